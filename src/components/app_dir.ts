@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+
+import { print } from '../platform/print.js';
+import { platform } from '../platform/registry.js';
+import { textForm } from './json_value.js';
+
+/** Name of the app's private directory under the application support (or temporary) directory. */
+const APP_DIR_NAME = '/MyApp';
+
+/**
+ * Locates the app's private data directory, creating it when missing, and falls back to the
+ * temporary directory when the normal place cannot be found or created. Nothing is cached: every
+ * call locates and checks the directory anew.
+ */
+export async function getAppSupportDir(): Promise<string> {
+  const locator = platform.directoryLocator.get();
+  try {
+    const candidate = (await locator.getApplicationSupportDirectory()) + APP_DIR_NAME;
+    if (fs.existsSync(candidate)) return candidate;
+    try {
+      fs.mkdirSync(candidate, { recursive: true });
+      print(`Created app directory: ${candidate}`);
+      return candidate;
+    } catch (error) {
+      print(`Error creating app directory: ${textForm(error)}`);
+      const fallback = await temporaryFallback();
+      print(`Using fallback directory: ${fallback}`);
+      return fallback;
+    }
+  } catch (error) {
+    print(`Error getting application support directory: ${textForm(error)}`);
+    return temporaryFallback();
+  }
+}
+
+async function temporaryFallback(): Promise<string> {
+  const fallback = (await platform.directoryLocator.get().getTemporaryDirectory()) + APP_DIR_NAME;
+  if (!fs.existsSync(fallback)) fs.mkdirSync(fallback, { recursive: true });
+  return fallback;
+}

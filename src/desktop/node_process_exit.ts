@@ -1,0 +1,7 @@
+import type { ProcessExit } from '../platform/process_exit.js';
+
+export class NodeProcessExit implements ProcessExit {
+  exit(code: number): never {
+    process.exit(code);
+  }
+}

@@ -1,0 +1,7 @@
+/** Exclusive advisory locks over whole files, by file descriptor. */
+export interface AdvisoryFileLock {
+  /** Waits until the exclusive lock on `fd` is held. The wait never blocks the event loop. */
+  lockExclusive(fd: number): Promise<void>;
+  /** Releases the lock on `fd`. */
+  unlock(fd: number): Promise<void>;
+}

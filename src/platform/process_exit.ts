@@ -1,0 +1,4 @@
+/** Ends the process. */
+export interface ProcessExit {
+  exit(code: number): never;
+}
