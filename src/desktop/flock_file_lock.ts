@@ -1,15 +1,70 @@
+import { createRequire } from 'node:module';
+
 import type { AdvisoryFileLock } from '../platform/file_lock.js';
 
-/** Placeholder until its implementation lands; every call fails with a clear message. */
+const LOCK_EX = 2;
+const LOCK_UN = 8;
+const EINTR = 4;
+
+type FlockCall = ((fd: number, operation: number) => number) & {
+  async(fd: number, operation: number, callback: (error: unknown, result: number) => void): void;
+};
+
+interface Libc {
+  flock: FlockCall;
+  errno: () => number;
+}
+
+interface Koffi {
+  load(path: string): { func(signature: string): unknown };
+  errno(): number;
+}
+
+let libc: Libc | undefined;
+
+/** libc's flock, bound on first use so that importing this module stays cheap. */
+function loadLibc(): Libc {
+  if (libc) return libc;
+  const require = createRequire(import.meta.url);
+  const koffi = require('koffi') as Koffi;
+  const lib = koffi.load('libc.so.6');
+  libc = {
+    flock: lib.func('int flock(int fd, int operation)') as FlockCall,
+    errno: () => koffi.errno(),
+  };
+  return libc;
+}
+
+/**
+ * Whole-file advisory locks with flock(2). The call runs on a libuv pool thread, so waiting for a
+ * lock held by another process never blocks the event loop.
+ */
 export class FlockFileLock implements AdvisoryFileLock {
-  lockExclusive(): Promise<void> {
-    return Promise.reject(new Error("FlockFileLock is not built yet"));
+  lockExclusive(fd: number): Promise<void> {
+    return flock(fd, LOCK_EX, 'lock');
   }
-  unlock(): Promise<void> {
-    return Promise.reject(new Error("FlockFileLock is not built yet"));
+
+  unlock(fd: number): Promise<void> {
+    return flock(fd, LOCK_UN, 'unlock');
   }
 }
 
-function notBuilt(): never {
-  throw new Error('FlockFileLock is not built yet');
+function flock(fd: number, operation: number, what: string): Promise<void> {
+  const { flock: call, errno } = loadLibc();
+  return new Promise((resolve, reject) => {
+    const attempt = () =>
+      call.async(fd, operation, (error, result) => {
+        if (error) {
+          reject(error instanceof Error ? error : new Error(`flock call failed on file descriptor ${fd}`));
+        } else if (result === 0) {
+          resolve();
+        } else {
+          const code = errno();
+          // A signal can cut a waiting lock short; the wait simply goes on.
+          if (code === EINTR) attempt();
+          else reject(new Error(`Could not ${what} file descriptor ${fd} (flock errno ${code})`));
+        }
+      });
+    attempt();
+  });
 }

@@ -1,21 +1,88 @@
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+
+import yauzl from 'yauzl';
 
 import { getAppSupportDir } from '../components/app_dir.js';
+import {
+  decodeJson,
+  isJsonInteger,
+  isJsonObject,
+  textForm,
+  type JsonValue,
+} from '../components/json_value.js';
 import { LoggerService } from './logger_service.js';
 
 /** The pin: the full path of the library build to load, written by the installer. */
 export const PIN_FILE_NAME = 'libpelmo.current.path';
+/** The installed version text; written for people, never read by the app. */
+export const VERSION_FILE_NAME = 'libpelmo.version';
+/** Prefix of the per-install scratch directory in the system's temporary directory. */
+export const SCRATCH_DIR_PREFIX = 'libpelmo_update_';
+const LIBRARY_ENTRY_NAME = 'libpelmo.so';
+
+type UpdateValue = JsonValue | number;
 
 /**
- * Installs new builds of the node library and pins the build to load.
- * (The installer itself is being built.)
+ * The installer's outcome: an ordered map, logged in its text form. Keys in this order: `code`,
+ * `updated`, `message`, then the outcome's further keys. `code` is 200 or 500, or the node
+ * library's own code when a version read failed. Callers act on `updated` alone.
+ */
+export class UpdateResult extends Map<string, UpdateValue> {
+  get updated(): boolean {
+    return this.get('updated') === true;
+  }
+
+  get message(): string {
+    return textForm(this.get('message'));
+  }
+}
+
+export interface LibUpdateOptions {
+  /** Longest wait for the response head of the download, in ms. */
+  connectTimeoutMs?: number;
+  /** Longest wait between two chunks of the response body, in ms. */
+  idleTimeoutMs?: number;
+  /** Longest run of the throwaway process that loads a new build before it is pinned, in ms. */
+  probeTimeoutMs?: number;
+}
+
+const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
+const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+const DEFAULT_PROBE_TIMEOUT_MS = 30_000;
+const INT64_MAX = (1n << 63n) - 1n;
+
+class HttpException extends Error {
+  override readonly name = 'HttpException';
+}
+
+/**
+ * Installs new builds of the node library and pins the build to load. One instance per engine;
+ * it never restarts anything itself.
  */
 export class LibUpdateService {
   private static _instance: LibUpdateService | undefined;
 
   static get instance(): LibUpdateService {
     return (LibUpdateService._instance ??= new LibUpdateService());
+  }
+
+  private readonly connectTimeoutMs: number;
+  private readonly idleTimeoutMs: number;
+  private readonly probeTimeoutMs: number;
+
+  constructor(options: LibUpdateOptions = {}, env: NodeJS.ProcessEnv = process.env) {
+    this.connectTimeoutMs =
+      options.connectTimeoutMs ?? envMs(env, 'KIV_UPDATE_CONNECT_TIMEOUT_MS') ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.idleTimeoutMs =
+      options.idleTimeoutMs ?? envMs(env, 'KIV_UPDATE_IDLE_TIMEOUT_MS') ?? DEFAULT_IDLE_TIMEOUT_MS;
+    this.probeTimeoutMs =
+      options.probeTimeoutMs ?? envMs(env, 'KIV_UPDATE_PROBE_TIMEOUT_MS') ?? DEFAULT_PROBE_TIMEOUT_MS;
   }
 
   /** The pinned library path when it names an existing file; never fails. */
@@ -33,6 +100,253 @@ export class LibUpdateService {
       return undefined;
     }
   }
+
+  /**
+   * Decides from the node library's own version answers whether an update is due and, if so,
+   * downloads, verifies, installs and pins the new build. Failures become results.
+   */
+  async checkAndUpdateAndroid(currentResult: JsonValue, latestResult: JsonValue): Promise<UpdateResult> {
+    const currentCode = memberOf(currentResult, 'code');
+    if (!isJsonInteger(currentCode, 200)) {
+      return result(currentCode ?? 500, false, 'Failed to read current version');
+    }
+    const latestCode = memberOf(latestResult, 'code');
+    if (!isJsonInteger(latestCode, 200)) {
+      return result(latestCode ?? 500, false, 'Failed to read latest version');
+    }
+    const currentVersion = textOf(memberOf(currentResult, 'data'));
+    const latestData = memberOf(latestResult, 'data');
+    if (!isJsonObject(latestData)) return result(500, false, 'Latest version data invalid');
+    const latestVersion = textOf(latestData.get('version'));
+    if (currentVersion === '' || latestVersion === '') return result(500, false, 'Version info missing');
+    // The version names files; a "/" would reach outside the data directory.
+    if (latestVersion.includes('/')) return result(500, false, 'Latest version data invalid');
+    if (this._compareVersions(currentVersion, latestVersion) >= 0) {
+      return result(200, false, 'Already up to date', [
+        ['currentVersion', currentVersion],
+        ['latestVersion', latestVersion],
+      ]);
+    }
+    const url = textOf(latestData.get('url'));
+    const checksum = textOf(latestData.get('checksum'));
+    const releaseNotes = textOf(latestData.get('releaseNotes'));
+    if (url === '') return result(500, false, 'Download url missing');
+    return this._downloadAndInstall(url, latestVersion, checksum, releaseNotes);
+  }
+
+  async _downloadAndInstall(
+    url: string,
+    version: string,
+    checksum: string,
+    releaseNotes: string,
+  ): Promise<UpdateResult> {
+    let scratchDir: string | undefined;
+    try {
+      scratchDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), SCRATCH_DIR_PREFIX));
+      const archivePath = path.join(scratchDir, `libpelmo_${version}.zip`);
+      const digest = await this._downloadFile(url, archivePath);
+      if (!(await this._verifyMd5(archivePath, checksum, digest))) {
+        return result(500, false, 'Checksum mismatch', [['version', version]]);
+      }
+      const library = await this._extractFile(archivePath);
+      if (library === undefined) {
+        return result(500, false, 'libpelmo.so not found in archive', [['version', version]]);
+      }
+      const appDir = await getAppSupportDir();
+      const libraryPath = path.join(appDir, `libpelmo_${version}.so`);
+      LoggerService.instance.info(`Extracted libpelmo.so from archive, saving to ${libraryPath}`);
+      // The build is written beside its final name and renamed over it only after it loaded in a
+      // throwaway process: a running engine may have the old file of that name mapped.
+      const staged = await writeStaged(libraryPath, library);
+      try {
+        await this._probeBuild(staged, version);
+        await commitStaged(staged, libraryPath);
+      } catch (error) {
+        await fs.promises.rm(staged, { force: true });
+        throw error;
+      }
+      await writeFileAtomically(path.join(appDir, PIN_FILE_NAME), libraryPath);
+      await writeFileAtomically(path.join(appDir, VERSION_FILE_NAME), version);
+      LoggerService.instance.info(
+        'libpelmo updated',
+        new Map([
+          ['path', libraryPath],
+          ['version', version],
+          ['releaseNotes', releaseNotes],
+        ]),
+      );
+      return result(200, true, 'Updated successfully. Restart required.', [
+        ['path', libraryPath],
+        ['version', version],
+        ['releaseNotes', releaseNotes],
+      ]);
+    } catch (error) {
+      LoggerService.instance.error('Update failed', error);
+      return result(500, false, `Update failed: ${textForm(error)}`, [['version', version]]);
+    } finally {
+      if (scratchDir !== undefined)
+        await fs.promises.rm(scratchDir, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  /**
+   * Streams the body of a GET of `url` into `targetPath` and completes with the MD5 digest (lower-case
+   * hex) of the bytes written. Fails on a malformed URL, a status other than 200, a response head that
+   * takes longer than the connect time-out, or a body that stalls longer than the idle time-out.
+   */
+  async _downloadFile(url: string, targetPath: string): Promise<string> {
+    const parsed = new URL(url);
+    const abort = new AbortController();
+    let timer = setTimeout(
+      () => abort.abort(new Error(`Download timed out: no response within ${this.connectTimeoutMs} ms`)),
+      this.connectTimeoutMs,
+    );
+    const armIdle = () => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => abort.abort(new Error(`Download stalled: no data for ${this.idleTimeoutMs} ms`)),
+        this.idleTimeoutMs,
+      );
+    };
+    try {
+      const response = await fetch(parsed, { signal: abort.signal });
+      if (response.status !== 200) {
+        await response.body?.cancel().catch(() => {});
+        throw new HttpException(`Download failed with ${response.status}`);
+      }
+      armIdle();
+      const hash = crypto.createHash('md5');
+      const file = await fs.promises.open(targetPath, 'w');
+      try {
+        if (response.body) {
+          const reader = response.body.getReader();
+          try {
+            for (;;) {
+              const { done, value } = await reader.read();
+              if (done) break;
+              armIdle();
+              hash.update(value);
+              await file.write(value);
+            }
+          } finally {
+            reader.releaseLock();
+          }
+        }
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      return hash.digest('hex');
+    } catch (error) {
+      // An abort surfaces as its reason; anything else is passed on as it came.
+      throw abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Whether the MD5 of the file equals `expected` (either case, nothing trimmed; empty never matches).
+   * `knownDigest`, when given, is the digest computed while the file was written.
+   */
+  async _verifyMd5(filePath: string, expected: string, knownDigest?: string): Promise<boolean> {
+    const digest = knownDigest ?? (await md5OfFile(filePath));
+    return expected !== '' && digest === expected.toLowerCase();
+  }
+
+  /**
+   * The decompressed bytes of the archive's first file entry whose base name is exactly
+   * "libpelmo.so", or undefined when there is none. Fails on an unreadable archive or a CRC mismatch.
+   */
+  async _extractFile(archivePath: string): Promise<Buffer | undefined> {
+    const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+      yauzl.open(
+        archivePath,
+        { lazyEntries: true, autoClose: false, strictFileNames: false },
+        (error, opened) => (error ? reject(error) : resolve(opened)),
+      ),
+    );
+    try {
+      const entry = await findLibraryEntry(zip);
+      if (entry === undefined) return undefined;
+      return await readEntry(zip, entry);
+    } finally {
+      zip.close();
+    }
+  }
+
+  /**
+   * Loads the staged build in a throwaway process, checks its six functions and the version it
+   * reports. A build that does not load, lacks a function, crashes, or reports code 200 with a version
+   * older than `version` fails here, before anything is pinned.
+   */
+  async _probeBuild(libraryPath: string, version: string): Promise<void> {
+    const answer = await runProbe(libraryPath, this.probeTimeoutMs);
+    if (answer.error !== undefined) throw new Error(`The new build does not work: ${answer.error}`);
+    let reported: JsonValue;
+    try {
+      reported = decodeJson(answer.currentVersion ?? '');
+    } catch {
+      return; // an answer that is not JSON proves nothing about the version
+    }
+    if (!isJsonObject(reported) || !isJsonInteger(reported.get('code'), 200)) return;
+    const reportedVersion = textOf(reported.get('data'));
+    if (this._compareVersions(reportedVersion, version) < 0) {
+      throw new Error(`The new build reports version ${reportedVersion}, older than ${version}`);
+    }
+  }
+
+  /** 1 when `current` is newer, -1 when `latest` is newer, 0 when they are equal. */
+  _compareVersions(current: string, latest: string): number {
+    const a = this._parseVersionParts(current);
+    const b = this._parseVersionParts(latest);
+    const n = Math.max(a.length, b.length);
+    for (let i = 0; i < n; i++) {
+      const x = a[i] ?? 0n;
+      const y = b[i] ?? 0n;
+      if (x > y) return 1;
+      if (x < y) return -1;
+    }
+    return 0;
+  }
+
+  /** One non-negative integer per "."-separated part; a value past the signed 64-bit range reads as 0. */
+  _parseVersionParts(version: string): bigint[] {
+    return version.split('.').map((part) => {
+      const value = BigInt(this._digitsOnly(part));
+      return value > INT64_MAX ? 0n : value;
+    });
+  }
+
+  /** The part's first run of ASCII digits, or "0" when it has none. */
+  _digitsOnly(part: string): string {
+    return /[0-9]+/.exec(part)?.[0] ?? '0';
+  }
+}
+
+function result(
+  code: JsonValue | number,
+  updated: boolean,
+  message: string,
+  further: [string, JsonValue][] = [],
+): UpdateResult {
+  return new UpdateResult([['code', code], ['updated', updated], ['message', message], ...further]);
+}
+
+function memberOf(value: JsonValue, key: string): JsonValue | undefined {
+  return isJsonObject(value) ? value.get(key) : undefined;
+}
+
+/** The text form of a value; absent and null read as the empty text. */
+function textOf(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+function envMs(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || !/^\d+$/.test(raw.trim())) return undefined;
+  const value = Number(raw.trim());
+  return value > 0 ? value : undefined;
 }
 
 function isFile(candidate: string): boolean {
@@ -41,4 +355,167 @@ function isFile(candidate: string): boolean {
   } catch {
     return false;
   }
+}
+
+async function md5OfFile(filePath: string): Promise<string> {
+  const hash = crypto.createHash('md5');
+  for await (const chunk of fs.createReadStream(filePath)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+function findLibraryEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | undefined> {
+  return new Promise((resolve, reject) => {
+    const onEntry = (entry: yauzl.Entry) => {
+      const isDirectory = entry.fileName.endsWith('/');
+      const baseName = entry.fileName.slice(entry.fileName.lastIndexOf('/') + 1);
+      if (!isDirectory && baseName === LIBRARY_ENTRY_NAME) {
+        cleanup();
+        resolve(entry);
+      } else {
+        zip.readEntry();
+      }
+    };
+    const onEnd = () => {
+      cleanup();
+      resolve(undefined);
+    };
+    const onError = (error: Error) => {
+      cleanup();
+      reject(error);
+    };
+    const cleanup = () => {
+      zip.off('entry', onEntry);
+      zip.off('end', onEnd);
+      zip.off('error', onError);
+    };
+    zip.on('entry', onEntry);
+    zip.on('end', onEnd);
+    zip.on('error', onError);
+    zip.readEntry();
+  });
+}
+
+async function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+  const stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) =>
+    zip.openReadStream(entry, (error, opened) => (error ? reject(error) : resolve(opened))),
+  );
+  // The size is known from the directory (yauzl checks it), so the bytes land in one buffer.
+  const bytes = Buffer.allocUnsafe(entry.uncompressedSize);
+  let offset = 0;
+  let crc = 0;
+  for await (const chunk of stream) {
+    const piece = chunk as Buffer;
+    if (offset + piece.length > bytes.length)
+      throw new Error(`${entry.fileName}: more data than its stated size`);
+    piece.copy(bytes, offset);
+    offset += piece.length;
+    crc = zlib.crc32(piece, crc);
+  }
+  if (offset !== bytes.length) throw new Error(`${entry.fileName}: less data than its stated size`);
+  // yauzl leaves the CRC to its caller.
+  if (crc >>> 0 !== entry.crc32 >>> 0)
+    throw new Error(`${entry.fileName}: CRC-32 mismatch, the archive is corrupt`);
+  return bytes;
+}
+
+function tempPathBeside(finalPath: string): string {
+  return `${finalPath}.tmp-${process.pid}-${crypto.randomBytes(6).toString('hex')}`;
+}
+
+/** Writes `data` to a new temporary file beside `finalPath`, flushed; returns its path. */
+async function writeStaged(finalPath: string, data: string | Uint8Array): Promise<string> {
+  const staged = tempPathBeside(finalPath);
+  try {
+    const file = await fs.promises.open(staged, 'wx');
+    try {
+      await file.writeFile(data);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    return staged;
+  } catch (error) {
+    await fs.promises.rm(staged, { force: true });
+    throw error;
+  }
+}
+
+/** Renames the staged file into place and flushes the directory entry. */
+async function commitStaged(staged: string, finalPath: string): Promise<void> {
+  await fs.promises.rename(staged, finalPath);
+  const dir = await fs.promises.open(path.dirname(finalPath), 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+}
+
+/** Replaces `finalPath` whole: a crash leaves either the old content or the new, never a mix. */
+async function writeFileAtomically(finalPath: string, data: string | Uint8Array): Promise<void> {
+  const staged = await writeStaged(finalPath, data);
+  try {
+    await commitStaged(staged, finalPath);
+  } catch (error) {
+    await fs.promises.rm(staged, { force: true });
+    throw error;
+  }
+}
+
+interface ProbeAnswer {
+  error?: string;
+  currentVersion?: string;
+}
+
+/** The probe script beside this module: built JavaScript, or the TypeScript source run through tsx. */
+function probeCommand(): { args: string[] } {
+  const here = fileURLToPath(import.meta.url);
+  const script = path.join(
+    path.dirname(here),
+    here.endsWith('.ts') ? 'library_probe.ts' : 'library_probe.js',
+  );
+  return { args: here.endsWith('.ts') ? ['--import', 'tsx', script] : [script] };
+}
+
+function runProbe(libraryPath: string, timeoutMs: number): Promise<ProbeAnswer> {
+  const { args } = probeCommand();
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [...args, libraryPath],
+      { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1 << 20, encoding: 'utf8' },
+      (error, stdout, stderr) => {
+        const lastLine = stdout.trim().split('\n').pop() ?? '';
+        let answer: unknown;
+        try {
+          answer = JSON.parse(lastLine);
+        } catch {
+          answer = undefined;
+        }
+        if (error === null && isProbeAnswer(answer)) {
+          resolve(answer);
+          return;
+        }
+        const failure =
+          isProbeAnswer(answer) && answer.error !== undefined ? answer.error : probeFailure(error, stderr);
+        resolve({ error: failure });
+      },
+    );
+  });
+}
+
+function isProbeAnswer(value: unknown): value is ProbeAnswer {
+  return typeof value === 'object' && value !== null && ('error' in value || 'currentVersion' in value);
+}
+
+function probeFailure(
+  error: (Error & { signal?: NodeJS.Signals | null; code?: unknown; killed?: boolean }) | null,
+  stderr: string,
+): string {
+  if (error === null) return 'no answer from the loading test';
+  if (error.killed) return 'loading it did not finish in time';
+  const detail = stderr.trim().split('\n').slice(-1)[0] ?? '';
+  if (error.signal)
+    return `loading it ended the test process with ${error.signal}${detail ? ` (${detail})` : ''}`;
+  return `the loading test exited with ${String(error.code)}${detail ? ` (${detail})` : ''}`;
 }

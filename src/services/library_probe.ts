@@ -1,0 +1,46 @@
+/**
+ * Run as its own short-lived process by the installer: loads the library build at the path given
+ * as the only argument, checks that it exports the node library's six functions and asks it for
+ * its current version. Prints one JSON line, {"currentVersion": text} or {"error": text}. A build
+ * that crashes on load ends this process, not the engine.
+ */
+import { platform } from '../platform/registry.js';
+
+const FUNCTIONS = [
+  ['InitLibpelmo', 'char *(char *)'],
+  ['GetCurrentVersion', 'char *(void)'],
+  ['GetLastVersion', 'char *(void)'],
+  ['NodeSignUp', 'char *(void)'],
+  ['GetNodeStat', 'char *(void)'],
+  ['GetRewards', 'char *(void)'],
+] as const;
+
+function probe(libraryPath: string): { currentVersion: string } | { error: string } {
+  const loader = platform.nativeLibraries.get();
+  let library;
+  try {
+    library = loader.open(libraryPath);
+  } catch (error) {
+    return { error: `it does not load: ${message(error)}` };
+  }
+  const missing = FUNCTIONS.filter(([symbol, signature]) => {
+    try {
+      library.lookup(symbol, signature);
+      return false;
+    } catch {
+      return true;
+    }
+  }).map(([symbol]) => symbol);
+  if (missing.length > 0) return { error: `it lacks ${missing.join(', ')}` };
+  const pointer = library.lookup('GetCurrentVersion', 'char *(void)')();
+  const text = pointer === null ? '' : new TextDecoder('utf-8').decode(loader.readCString(pointer));
+  return { currentVersion: text };
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const libraryPath = process.argv[2];
+const answer = libraryPath ? probe(libraryPath) : { error: 'no library path given' };
+process.stdout.write(JSON.stringify(answer) + '\n');
