@@ -1,0 +1,149 @@
+// @ts-check
+/**
+ * The demo network's release feed: archives of the stand-in node library at other versions,
+ * built from `native/` on demand and kept in a scratch directory for the life of the feed.
+ */
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { URL, fileURLToPath } from 'node:url';
+
+import yazl from 'yazl';
+
+const NATIVE_DIR = fileURLToPath(new URL('../native/', import.meta.url));
+export const BUNDLED_LIBRARY = path.join(NATIVE_DIR, 'build', 'libpelmo.so');
+/** The version the bundled stand-in is built at. */
+export const BUNDLED_VERSION = '1.0.0';
+
+/** Dotted numbers only: the version becomes a make variable and part of file names. */
+const VERSION_PATTERN = /^[0-9]{1,9}(\.[0-9]{1,9}){0,3}$/;
+
+/**
+ * @typedef {{ version: string, fileName: string, archivePath: string, checksum: string,
+ *   releaseNotes: string, publishedAt: string }} Release
+ */
+
+/** @param {unknown} version */
+export function isValidVersion(version) {
+  return typeof version === 'string' && VERSION_PATTERN.test(version);
+}
+
+export class ReleaseFeed {
+  /** @type {Map<string, Release>} */
+  #releases = new Map();
+  /** @type {Release | undefined} */
+  #latest;
+  /** @type {Map<string, Promise<Release>>} */
+  #building = new Map();
+  #dir;
+
+  constructor() {
+    this.#dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-demo-releases-'));
+  }
+
+  /** The newest published release, or none before the first. */
+  get latest() {
+    return this.#latest;
+  }
+
+  list() {
+    return [...this.#releases.values()];
+  }
+
+  /** @param {string} fileName */
+  byFileName(fileName) {
+    for (const release of this.#releases.values()) if (release.fileName === fileName) return release;
+    return undefined;
+  }
+
+  /** Publishes the stand-in already built in `native/build` as the bundled version, when it exists. */
+  async publishBundled() {
+    if (!fs.existsSync(BUNDLED_LIBRARY)) return undefined;
+    return this.#add(BUNDLED_VERSION, BUNDLED_LIBRARY, `The bundled stand-in ${BUNDLED_VERSION}`);
+  }
+
+  /**
+   * Builds the stand-in at `version`, zips it and makes it the latest release.
+   * @param {string} version
+   * @param {string} [releaseNotes]
+   */
+  publish(version, releaseNotes) {
+    if (!isValidVersion(version)) {
+      return Promise.reject(
+        new Error(`Invalid version ${JSON.stringify(version)}: use dotted numbers like 1.1.0`),
+      );
+    }
+    const pending = this.#building.get(version);
+    if (pending) return pending;
+    const build = this.#build(version, releaseNotes ?? `Stand-in node library ${version}`).finally(() =>
+      this.#building.delete(version),
+    );
+    this.#building.set(version, build);
+    return build;
+  }
+
+  close() {
+    fs.rmSync(this.#dir, { recursive: true, force: true });
+  }
+
+  /** @param {string} version @param {string} releaseNotes */
+  async #build(version, releaseNotes) {
+    const outDir = path.join(this.#dir, `build-${version}`);
+    fs.mkdirSync(outDir, { recursive: true });
+    const library = path.join(outDir, 'libpelmo.so');
+    await runMake(['-s', '-C', NATIVE_DIR, 'lib', `VERSION=${version}`, `OUT=${library}`]);
+    return this.#add(version, library, releaseNotes);
+  }
+
+  /** @param {string} version @param {string} library @param {string} releaseNotes */
+  async #add(version, library, releaseNotes) {
+    const fileName = `libpelmo-${version}.zip`;
+    const archivePath = path.join(this.#dir, fileName);
+    await zipLibrary(library, archivePath);
+    const checksum = createHash('md5').update(fs.readFileSync(archivePath)).digest('hex');
+    /** @type {Release} */
+    const release = {
+      version,
+      fileName,
+      archivePath,
+      checksum,
+      releaseNotes,
+      publishedAt: new Date().toISOString(),
+    };
+    this.#releases.set(version, release);
+    this.#latest = release;
+    return release;
+  }
+}
+
+/** @param {string[]} args */
+function runMake(args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn('make', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
+    child.on('error', (error) =>
+      reject(new Error(`Could not run make (install make and gcc): ${error.message}`)),
+    );
+    child.on('close', (code) =>
+      code === 0
+        ? resolve(undefined)
+        : reject(new Error(`make ${args.join(' ')} failed (${code}): ${stderr.trim()}`)),
+    );
+  });
+}
+
+/** @param {string} library @param {string} archivePath */
+function zipLibrary(library, archivePath) {
+  return new Promise((resolve, reject) => {
+    const zip = new yazl.ZipFile();
+    zip.addFile(library, 'libpelmo.so');
+    zip.end();
+    const out = fs.createWriteStream(archivePath);
+    out.on('error', reject);
+    out.on('close', () => resolve(undefined));
+    zip.outputStream.on('error', reject).pipe(out);
+  });
+}
