@@ -1,12 +1,36 @@
-import type { PackageInfoReader } from '../platform/package_info.js';
+import fs from 'node:fs';
 
-/** Placeholder until its implementation lands; every call fails with a clear message. */
+import type { PackageInfo, PackageInfoReader } from '../platform/package_info.js';
+
+/** The app id, as the phone's package name. */
+export const PACKAGE_NAME = 'com.kiv.kiv_app';
+
+/** Name and version from the package's package.json; the build number is the `KIV_BUILD_NUMBER` setting. */
 export class PackageJsonInfoReader implements PackageInfoReader {
-  read(): never {
-    return notBuilt();
+  constructor(
+    // src/desktop and dist/desktop both sit two levels below the package root.
+    private readonly packageJson: URL = new URL('../../package.json', import.meta.url),
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  async read(): Promise<PackageInfo> {
+    const manifest: unknown = JSON.parse(await fs.promises.readFile(this.packageJson, 'utf8'));
+    const name = field(manifest, 'name');
+    const version = field(manifest, 'version');
+    return {
+      appName: name,
+      packageName: PACKAGE_NAME,
+      version,
+      buildNumber: this.env['KIV_BUILD_NUMBER'] || '1',
+    };
   }
 }
 
-function notBuilt(): never {
-  throw new Error('PackageJsonInfoReader is not built yet');
+function field(manifest: unknown, key: string): string {
+  const value =
+    typeof manifest === 'object' && manifest !== null
+      ? (manifest as Record<string, unknown>)[key]
+      : undefined;
+  if (typeof value !== 'string' || value === '') throw new Error(`package.json has no "${key}" text`);
+  return value;
 }

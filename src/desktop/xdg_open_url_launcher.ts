@@ -1,12 +1,21 @@
+import { spawn } from 'node:child_process';
+
 import type { UrlLauncher } from '../platform/url_launcher.js';
 
-/** Placeholder until its implementation lands; every call fails with a clear message. */
+/** Opens addresses with the desktop's `xdg-open`, started with an argument vector, never a shell. */
 export class XdgOpenUrlLauncher implements UrlLauncher {
-  launchExternal(): never {
-    return notBuilt();
-  }
-}
+  constructor(private readonly program = 'xdg-open') {}
 
-function notBuilt(): never {
-  throw new Error('XdgOpenUrlLauncher is not built yet');
+  /** True once the program has started; false when it is missing or cannot be started. */
+  launchExternal(url: URL): Promise<boolean> {
+    return new Promise((resolve) => {
+      const child = spawn(this.program, [url.href], { detached: true, stdio: 'ignore', shell: false });
+      child.once('spawn', () => {
+        // The opener runs on its own; the app neither waits for it nor keeps it.
+        child.unref();
+        resolve(true);
+      });
+      child.once('error', () => resolve(false));
+    });
+  }
 }

@@ -1,15 +1,238 @@
-// Placeholder: the page message bridge is being built.
-import type { JsonValue } from '../components/json_value.js';
+/**
+ * The page message bridge: texts the dashboard posts on the "Flutter" channel, and the answers
+ * pushed back into the page as `WebEnvelope`s through `window.onFlutterMessage`.
+ */
+import {
+  decodeJson,
+  encodeJson,
+  hasCode200,
+  isJsonObject,
+  member,
+  textForm,
+  type Encodable,
+  type JsonValue,
+} from '../components/json_value.js';
+import { print } from '../platform/print.js';
+import { platform } from '../platform/registry.js';
+import { LibUpdateService } from '../services/lib_update_service.js';
+import { LoggerService } from '../services/logger_service.js';
 import type { _MyHomePageState } from './my_home_page.js';
+import { initialBindStateText, rearmInitialNodeInfoFlow, _InitialBindState } from './node_info_flow.js';
 
-export function handleWebMessage(_state: _MyHomePageState, _message: string): Promise<void> {
-  return Promise.resolve();
+type Envelope = ReadonlyMap<string, unknown> | Record<string, unknown>;
+
+/** The status text the node reports for an address in a region it may not serve. */
+const RESTRICTED_CONNECT = 'Restricted ip';
+
+function envelope(type: string, payload: unknown): Map<string, unknown> {
+  return new Map<string, unknown>([
+    ['type', type],
+    ['payload', payload],
+  ]);
 }
-export function sendToWeb(_state: _MyHomePageState, _envelope: unknown): void {}
-export function sendMessageToWeb(_state: _MyHomePageState, _envelope: unknown): void {}
-export function getAppVersionPayload(): Promise<JsonValue | Record<string, unknown>> {
-  return Promise.resolve(null);
+
+export async function handleWebMessage(state: _MyHomePageState, message: string): Promise<void> {
+  print(`messagehandleWebMessage ${message}`);
+  LoggerService.instance.info(`Received web message: ${message}`);
+
+  const url = openExternalTarget(message);
+  if (url !== undefined) {
+    await state._openExternalUrl(textForm(url));
+    return;
+  }
+
+  switch (message) {
+    case 'nodeInfo':
+      return handleNodeInfo(state);
+    case 'nodeSignUp':
+      return handleNodeSignUp(state);
+    case 'nodeRewards':
+      handleNodeRewards(state);
+      return;
+    case 'getVersion':
+      return handleGetVersion(state);
+    case 'getAppVersion':
+      return handleGetAppVersion(state);
+  }
 }
-export function openExternalUrl(_url: string): Promise<void> {
-  return Promise.resolve();
+
+/** The "url" of an {"type": "openExternal", "url": …} message, or undefined for any other text. */
+function openExternalTarget(message: string): JsonValue | undefined {
+  let decoded: JsonValue;
+  try {
+    decoded = decodeJson(message);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(decoded) || decoded.get('type') !== 'openExternal') return undefined;
+  const url = decoded.get('url');
+  return url === null ? undefined : url;
+}
+
+async function handleNodeInfo(state: _MyHomePageState): Promise<void> {
+  let dismiss = false;
+  try {
+    const statusText = await state._getNodeStatAsync();
+    const status = decodeJson(statusText);
+    const bindState = state._classifyInitialBindState(status);
+    print(`initialBindState---- ${initialBindStateText(bindState)}`);
+    dismiss = bindState === _InitialBindState.resolved;
+    print(`statMap nodeInfo ${textForm(status)}`);
+    LoggerService.instance.info(
+      `statMap nodeInfo : ${textForm(status)}, initialBindState=${initialBindStateText(bindState)}, isConnected=${state._isConnected}`,
+    );
+    if (hasCode200(status)) {
+      print(`Send stat result:  ------- ${statusText} ${textForm(status)} `);
+      state.sendToWeb(envelope('nodeInfo', status));
+      const wasRestricted = state._isRestrictedRegion;
+      // A missing or non-object "data" fails here, after the answer was sent.
+      const restricted = member(member(status, 'data'), 'connect') === RESTRICTED_CONNECT;
+      if (restricted !== state._isRestrictedRegion) {
+        state.setState(() => {
+          state._isRestrictedRegion = restricted;
+        });
+      }
+      if (restricted) {
+        rearmInitialNodeInfoFlow(state);
+        dismiss = false;
+      }
+      // The first unrestricted status after a restricted one never dismisses the overlay.
+      if (wasRestricted && !restricted) dismiss = false;
+      print(`_forbidden_forbidden ${state._isRestrictedRegion}`);
+    }
+  } catch (error) {
+    print(`nodeInfo error ${textForm(error)}`);
+    LoggerService.instance.info(`nodeInfo--- error ${textForm(error)} `);
+  } finally {
+    state._completeInitialNodeInfoFlow(dismiss);
+  }
+}
+
+async function handleNodeSignUp(state: _MyHomePageState): Promise<void> {
+  try {
+    const signUpText = state._pelmoService.nodeSignUp();
+    print(`node status: ${signUpText}`);
+    // The library's own text goes to the page as a JSON string, not decoded.
+    state.sendMessageToWeb(envelope('nodeSignUp', signUpText));
+    const statusText = await state._getNodeStatAsync();
+    const status = decodeJson(statusText);
+    print(`statMapStat ${textForm(status)}`);
+    if (hasCode200(status)) {
+      print(`Send: signup sta  ------- ${statusText} ${textForm(status)} `);
+      state.sendMessageToWeb(envelope('nodeInfo', status));
+    }
+  } catch (error) {
+    print(`nodeSignUp error ${textForm(error)}`);
+    LoggerService.instance.info(`nodeSignUp--- error ${textForm(error)} `);
+  }
+}
+
+/** Unguarded on purpose: a failure here escapes to the platform error hook, which reports it. */
+function handleNodeRewards(state: _MyHomePageState): void {
+  const rewards = decodeJson(state._pelmoService.getRewards());
+  const line = `node rewardsMap: ${textForm(rewards)}`;
+  print(line);
+  LoggerService.instance.info(line);
+  if (hasCode200(rewards)) state.sendMessageToWeb(envelope('nodeRewards', rewards));
+}
+
+async function handleGetVersion(state: _MyHomePageState): Promise<void> {
+  try {
+    const currentText = state._pelmoService.getCurrentVersion();
+    const latestText = state._pelmoService.getLastVersion();
+    const current = decodeJson(currentText);
+    const latest = decodeJson(latestText);
+    LoggerService.instance.info(
+      `getVersion1232--- ${textForm(current)} 12311 ${textForm(latest)} ${latestText}`,
+    );
+    print(`versionMap getVersion ${textForm(current)} 12311 ${textForm(latest)} ${textForm(latest)}`);
+    if (hasCode200(current)) state.sendMessageToWeb(envelope('getVersion', current));
+    if (hasCode200(latest) && isJsonObject(latest)) {
+      if (!isJsonObject(current))
+        throw new TypeError(`Current version ${textForm(current)} is not a JSON object`);
+      const result = await LibUpdateService.instance.checkAndUpdateAndroid(current, latest);
+      print(`updateResult getVersion ${textForm(result)}`);
+      LoggerService.instance.info(`Library update result: ${textForm(result)}`);
+      if (result.updated === true) {
+        LoggerService.instance.info('Auto-restarting after update...');
+        await state._restartApp();
+      }
+    }
+  } catch (error) {
+    print(`getVersion error ${textForm(error)}`);
+  }
+}
+
+async function handleGetAppVersion(state: _MyHomePageState): Promise<void> {
+  const payload = await state._getAppVersionPayload();
+  print(`getAppVersion ${textForm(payload)}`);
+  state.sendMessageToWeb(envelope('getAppVersion', payload));
+}
+
+/** Runs the logged form and logs its outcome when the page has run it. */
+export function sendToWeb(state: _MyHomePageState, env: Envelope): void {
+  const script = `window.onFlutterMessage(${encodeEnvelope(env)});`;
+  const type = textForm(envelopeType(env));
+  LoggerService.instance.info(`[WebView] sendToWeb type=${type}`);
+  const controller = state._webViewController;
+  if (controller === undefined) return;
+  void controller.runJavaScript(script).then(
+    () => LoggerService.instance.info(`[WebView] runJavaScript OK type=${type}`),
+    (error: unknown) => LoggerService.instance.error(`[WebView] runJavaScript FAILED type=${type}`, error),
+  );
+}
+
+/** Runs the guarded form, which does nothing in a page without `window.onFlutterMessage`. */
+export function sendMessageToWeb(state: _MyHomePageState, env: Envelope): void {
+  const script = `    window.onFlutterMessage && window.onFlutterMessage(${encodeEnvelope(env)});\n  `;
+  const controller = state._webViewController;
+  if (controller === undefined) return;
+  void controller.runJavaScript(script).catch(() => undefined);
+}
+
+function encodeEnvelope(env: Envelope): string {
+  return encodeJson(env as Encodable);
+}
+
+function envelopeType(env: Envelope): unknown {
+  return env instanceof Map ? env.get('type') : (env as Record<string, unknown>)['type'];
+}
+
+export async function getAppVersionPayload(): Promise<JsonValue | Record<string, unknown>> {
+  try {
+    const info = await platform.packageInfo.get().read();
+    return {
+      code: 200,
+      data: {
+        appName: info.appName,
+        packageName: info.packageName,
+        version: info.version,
+        buildNumber: info.buildNumber,
+      },
+    };
+  } catch (error) {
+    LoggerService.instance.error('Failed to get app version', error, stackOf(error));
+    return { code: 500, message: 'Failed to get app version' };
+  }
+}
+
+/** Opens `url` in an external application, with "https://" in front when it has no web scheme. */
+export async function openExternalUrl(url: string): Promise<void> {
+  const address = url.startsWith('http://') || url.startsWith('https://') ? url : `https://${url}`;
+  try {
+    const uri = new URL(address);
+    let launched = false;
+    try {
+      launched = await platform.urlLauncher.get().launchExternal(uri);
+    } catch (error) {
+      print(`launchUrl failed, falling back to platform command: ${textForm(error)}`);
+    }
+    if (!launched) print(`Unsupported platform for opening URL: ${address}`);
+  } catch (error) {
+    print(`Failed to open external URL: ${textForm(error)}`);
+  }
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
 }

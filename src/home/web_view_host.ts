@@ -1,14 +1,221 @@
-// Placeholder: the web view host is being built.
+/**
+ * The embedded web view: creation, the address it loads, its navigation events turned into the
+ * controller's loading and error flags, automatic retries of failed main-frame loads, recovery.
+ */
+import { oneShotTimer } from '../base/timers.js';
+import { isUriWithScheme } from '../components/uri_reference.js';
+import { buildSettings } from '../config.js';
+import { print } from '../platform/print.js';
+import { platform } from '../platform/registry.js';
+import type { WebResourceError, WebViewController } from '../platform/web_view.js';
+import { LoggerService } from '../services/logger_service.js';
 import type { _MyHomePageState } from './my_home_page.js';
 
-export function initMobileWebView(_state: _MyHomePageState): void {}
-export function resolveMobileWebViewUrl(_state: _MyHomePageState, candidate?: string): string {
-  return candidate ?? '';
-}
+export const JAVASCRIPT_CHANNEL = 'Flutter';
+
+/** Timeout, connection lost, offline: the failures worth retrying on their own. */
+const RETRYABLE_ERROR_CODES: ReadonlySet<number> = new Set([-1001, -1005, -1009]);
+const MAX_MAIN_FRAME_RETRIES = 2;
+const RETRY_DELAY_STEP_MS = 600;
+/** A page that never finishes loses its loading layer after this long. */
+const LOADING_CAP_MS = 8_000;
+const NODE_INFO_FALLBACK_MS = 10_000;
+
+/**
+ * Injected after every finished page: no context menu or dropping of dragged content, the console
+ * cleared every 30 minutes, and once an hour a garbage-collection hint and blob URLs of images revoked.
+ */
+export const PAGE_SCRIPT = `(function () {
+  function cancel(event) { event.preventDefault(); }
+  document.addEventListener('contextmenu', cancel, false);
+  document.addEventListener('dragover', cancel, false);
+  document.addEventListener('drop', cancel, false);
+  if (typeof console !== 'undefined' && typeof console.clear === 'function') {
+    setInterval(function () { console.clear(); }, 1800000);
+  }
+  setInterval(function () {
+    try {
+      if (typeof window.gc === 'function') window.gc();
+      if (typeof window.createImageBitmap === 'function') {
+        document.querySelectorAll('img[src^="blob:"]').forEach(function (img) {
+          if (img.src && img.src.indexOf('blob:') === 0) URL.revokeObjectURL(img.src);
+        });
+      }
+    } catch (e) {}
+  }, 3600000);
+})();`;
+
+/** Trimmed, non-empty, and a URI reference with a non-empty scheme. */
 export function isUsableWebViewUrl(url: string | undefined): boolean {
-  return !!url;
+  if (url === undefined) return false;
+  const trimmed = url.trim();
+  return trimmed !== '' && isUriWithScheme(trimmed);
 }
-export function scheduleWebViewRecovery(_state: _MyHomePageState, _delayMs: number, _reason: string): void {}
-export function recoverWebView(_state: _MyHomePageState, _reason: string): Promise<void> {
-  return Promise.resolve();
+
+/** The candidate if usable, else the stored address if usable, else the built-in dashboard. */
+export function resolveMobileWebViewUrl(state: _MyHomePageState, candidate?: string): string {
+  if (isUsableWebViewUrl(candidate)) return (candidate as string).trim();
+  const stored = state._mobileWebViewUrl;
+  if (isUsableWebViewUrl(stored)) return (stored as string).trim();
+  return buildSettings().dashboardUrl;
+}
+
+/** The web view's own calls are not awaited; their failures do not concern the host. */
+function unawaited(call: Promise<void>): void {
+  void call.catch(() => undefined);
+}
+
+export function initMobileWebView(state: _MyHomePageState): void {
+  try {
+    const controller = platform.webView.get().createController();
+    state._webViewController = controller;
+    unawaited(controller.setJavaScriptMode('unrestricted'));
+    unawaited(
+      controller.addJavaScriptChannel(JAVASCRIPT_CHANNEL, (message) => {
+        void state.handleWebMessage(message);
+      }),
+    );
+    unawaited(
+      controller.setNavigationDelegate({
+        onPageStarted: (url) => onPageStarted(state, url),
+        onProgress: (percent) => onProgress(state, percent),
+        onPageFinished: (url) => onPageFinished(state, url),
+        onWebResourceError: (error) => onWebResourceError(state, error),
+      }),
+    );
+    const url = state._resolveMobileWebViewUrl(state._mobileWebViewUrl);
+    state._mobileWebViewUrl = url;
+    state._mainFrameRetryCount = 0;
+    unawaited(controller.loadRequest(url));
+    state._memoryManager.start(controller);
+  } catch (error) {
+    LoggerService.instance.error('Error initializing mobile webview', error);
+  }
+}
+
+function onPageStarted(state: _MyHomePageState, url: string): void {
+  const previous = state._mobileWebViewUrl;
+  const usable = state._isUsableWebViewUrl(url);
+  if (usable) state._mobileWebViewUrl = url;
+  if (previous !== state._mobileWebViewUrl) {
+    state._mainFrameRetryCount = 0;
+  } else if (!usable) {
+    LoggerService.instance.warning('Ignoring invalid WebView start URL during recovery', { url });
+  }
+  state.setState(() => {
+    state._isWebViewLoading = true;
+  });
+  // Never cancelled: each page start arms its own cap, which re-checks the state.
+  oneShotTimer(LOADING_CAP_MS, () => {
+    if (state.mounted && state._isWebViewLoading) {
+      state.setState(() => {
+        state._isWebViewLoading = false;
+      });
+    }
+  });
+}
+
+function onProgress(state: _MyHomePageState, percent: number): void {
+  if (percent === 100 && state._isWebViewLoading) {
+    state.setState(() => {
+      state._isWebViewLoading = false;
+    });
+  }
+}
+
+function onPageFinished(state: _MyHomePageState, url: string): void {
+  const line = `[WebView] onPageFinished url=${url}`;
+  LoggerService.instance.info(line);
+  print(line);
+  state.setState(() => {
+    state._hasFinishedPageLoad = true;
+    state._isWebViewLoading = false;
+    state._webViewNetworkIssue = false;
+  });
+  void state._syncConnectivityIcon();
+  state._mainFrameRetryCount = 0;
+  if (state._awaitingInitialNodeInfo) {
+    LoggerService.instance.info('[WebView] starting nodeInfo fallback timer (10s)');
+    // Never cancelled: every finished page while awaiting arms one, which re-checks the state.
+    oneShotTimer(NODE_INFO_FALLBACK_MS, () => {
+      if (state.mounted && state._awaitingInitialNodeInfo) {
+        LoggerService.instance.warning('[WebView] nodeInfo timeout — force-dismissing overlay');
+        state._completeInitialNodeInfoFlow(true);
+      }
+    });
+  }
+  const controller: WebViewController | undefined = state._webViewController;
+  if (controller !== undefined) unawaited(controller.runJavaScript(PAGE_SCRIPT));
+}
+
+function onWebResourceError(state: _MyHomePageState, error: WebResourceError): void {
+  const url = state._resolveMobileWebViewUrl(state._mobileWebViewUrl);
+  const code = error.errorCode;
+  const line =
+    `[WebView] error: ${error.description} (${code}) type=${error.errorType ?? 'null'}` +
+    ` mainFrame=${error.isForMainFrame} url=${url}`;
+  if (!error.isForMainFrame) {
+    LoggerService.instance.warning(line);
+    return;
+  }
+  LoggerService.instance.error(line);
+  if (state.mounted) {
+    state.setState(() => {
+      state._webViewNetworkIssue = true;
+    });
+    void state._syncConnectivityIcon();
+  }
+  if (!RETRYABLE_ERROR_CODES.has(code)) return;
+  const n = state._mainFrameRetryCount;
+  if (n >= MAX_MAIN_FRAME_RETRIES) return;
+  state._mainFrameRetryCount = n + 1;
+  LoggerService.instance.warning(`WebView main-frame request failed (${code}). `);
+  state._scheduleWebViewRecovery((n + 1) * RETRY_DELAY_STEP_MS, `main-frame error ${code} (retry ${n + 1})`);
+}
+
+/** Arms one recovery; while one is pending, a new request (and its reason) is dropped. */
+export function scheduleWebViewRecovery(state: _MyHomePageState, delayMs: number, reason: string): void {
+  if (state._webViewRecoveryTimer?.isActive) return;
+  state._webViewRecoveryTimer = oneShotTimer(delayMs, () => {
+    state._webViewRecoveryTimer = undefined;
+    if (!state.mounted) return;
+    state._recoverWebView(reason).catch((error: unknown) => {
+      LoggerService.instance.error(
+        `WebView reload failed (${reason})`,
+        error,
+        error instanceof Error ? error.stack : undefined,
+      );
+    });
+  });
+}
+
+/** Loads the resolved address anew (not the web view's own reload), or recreates the web view. */
+export function recoverWebView(state: _MyHomePageState, reason: string): Promise<void> {
+  try {
+    recoverNow(state, reason);
+    return Promise.resolve();
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+function recoverNow(state: _MyHomePageState, reason: string): void {
+  const url = state._resolveMobileWebViewUrl();
+  const controller = state._webViewController;
+  if (controller === undefined) {
+    state._mobileWebViewUrl = url;
+    state._mainFrameRetryCount = 0;
+    state._initMobileWebView();
+    LoggerService.instance.info(`Mobile WebView controller recreated for recovery (${reason})`);
+    return;
+  }
+  state.setState(() => {
+    state._isWebViewLoading = true;
+    state._webViewNetworkIssue = false;
+  });
+  void state._syncConnectivityIcon();
+  state._mobileWebViewUrl = url;
+  state._mainFrameRetryCount = 0;
+  unawaited(controller.loadRequest(url));
+  LoggerService.instance.info(`Mobile WebView load triggered (${reason})`, { url });
 }
