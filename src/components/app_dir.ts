@@ -16,7 +16,7 @@ export async function getAppSupportDir(): Promise<string> {
   const locator = platform.directoryLocator.get();
   try {
     const candidate = (await locator.getApplicationSupportDirectory()) + APP_DIR_NAME;
-    if (fs.existsSync(candidate)) return candidate;
+    if (isDirectory(candidate)) return candidate;
     try {
       fs.mkdirSync(candidate, { recursive: true });
       print(`Created app directory: ${candidate}`);
@@ -35,6 +35,15 @@ export async function getAppSupportDir(): Promise<string> {
 
 async function temporaryFallback(): Promise<string> {
   const fallback = (await platform.directoryLocator.get().getTemporaryDirectory()) + APP_DIR_NAME;
-  if (!fs.existsSync(fallback)) fs.mkdirSync(fallback, { recursive: true });
+  if (!isDirectory(fallback)) fs.mkdirSync(fallback, { recursive: true });
   return fallback;
+}
+
+/** A file in the directory's place does not count: creating the directory then fails, and the fallback applies. */
+function isDirectory(target: string): boolean {
+  try {
+    return fs.statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
 }

@@ -37,13 +37,18 @@ export type Encodable =
 
 export class JsonSyntaxError extends SyntaxError {
   override readonly name = 'FormatException';
-  constructor(message: string, readonly offset: number) {
+  constructor(
+    message: string,
+    readonly offset: number,
+  ) {
     super(`${message} at offset ${offset}`);
   }
 }
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const WHITESPACE = /[ \t\n\r]*/y;
+/** Deeper nesting is refused as malformed rather than overflowing the call stack (workers have small ones). */
+const MAX_DEPTH = 1000;
 
 /** Decodes JSON text (RFC 8259). Throws `JsonSyntaxError` on malformed text. */
 export function decodeJson(text: string): JsonValue {
@@ -117,7 +122,7 @@ export function decodeJson(text: string): JsonValue {
   };
 
   const parseValue = (depth: number): JsonValue => {
-    if (depth > 10_000) fail('Nesting too deep');
+    if (depth >= MAX_DEPTH) fail('Nesting too deep');
     skipWhitespace();
     const ch = text[pos];
     switch (ch) {
@@ -250,7 +255,9 @@ export function isJsonObject(value: unknown): value is JsonObject {
  */
 export function member(value: JsonValue | undefined, key: string): JsonValue | undefined {
   if (!isJsonObject(value)) {
-    throw new TypeError(`Cannot read "${key}" of ${value === undefined ? 'null' : textForm(value)}: not a JSON object`);
+    throw new TypeError(
+      `Cannot read "${key}" of ${value === undefined ? 'null' : textForm(value)}: not a JSON object`,
+    );
   }
   return value.get(key);
 }
@@ -273,7 +280,8 @@ export function hasCode200(value: JsonValue | undefined): boolean {
 export function textForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   if (value instanceof JsonNumber) return value.text;
   if (value instanceof Error) return errorText(value);
   if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
@@ -281,11 +289,16 @@ export function textForm(value: unknown): string {
     return `{${[...(value as Map<unknown, unknown>).entries()].map(([k, v]) => `${textForm(k)}: ${textForm(v)}`).join(', ')}}`;
   }
   if (typeof value === 'object') {
-    const own = value.toString;
-    if (own !== Object.prototype.toString) return String(value);
-    return `{${Object.entries(value).map(([k, v]) => `${k}: ${textForm(v)}`).join(', ')}}`;
+    // Objects with a text form of their own (dates, URLs, custom classes) keep it.
+    if ((value as { toString: unknown }).toString !== Object.prototype.toString) {
+      return (value as { toString(): string }).toString();
+    }
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${textForm(v)}`)
+      .join(', ')}}`;
   }
-  return String(value);
+  if (typeof value === 'function') return `[Function: ${value.name || 'anonymous'}]`;
+  return (value as symbol).toString();
 }
 
 /** A failure's type-and-message form. Errors with their own `toString` keep it. */

@@ -1,9 +1,22 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { textForm } from '../components/json_value.js';
 import { print } from '../platform/print.js';
+import { platform } from '../platform/registry.js';
+import { Level, localTimestamp, LogPipeline, type LogSink, nowEpochMicros } from './log_record.js';
+
+const LOG_DIR_NAME = 'logs';
+const PRIMARY_FILE_NAME = 'KivApp.log';
+const SECONDARY_FILE_NAME = 'KivApp.1.log';
+
+/** Size cap of each log file: 10 MiB. */
+const MAX_FILE_SIZE_BYTES = 10_485_760;
 
 /**
  * The engine's logging facade. Until `initialize` succeeds every call prints a short form on the
- * console. (File mode, the record format and the rotating `_FileOutput` are being built.)
+ * console; afterwards every call writes one boxed record into the rotating pair of log files
+ * under "<application support>/logs". No call ever fails towards its caller.
  */
 export class LoggerService {
   private static _instance: LoggerService | undefined;
@@ -17,28 +30,175 @@ export class LoggerService {
     LoggerService._instance = undefined;
   }
 
-  initialize(): Promise<void> {
-    return Promise.resolve();
+  /** Present once `initialize` has succeeded; decides between file mode and console mode. */
+  private _logger: LogPipeline | undefined;
+  private _logFilePath: string | undefined;
+  private _logFile: string | undefined;
+
+  async initialize(): Promise<void> {
+    try {
+      const supportDir = await platform.directoryLocator.get().getApplicationSupportDirectory();
+      const logDir = supportDir + '/' + LOG_DIR_NAME;
+      if (!(await isDirectory(logDir))) await fs.promises.mkdir(logDir, { recursive: true });
+      const primaryPath = logDir + '/' + PRIMARY_FILE_NAME;
+      const secondaryPath = logDir + '/' + SECONDARY_FILE_NAME;
+
+      this._logFilePath = primaryPath;
+      this._logFile = primaryPath;
+      if (!(await exists(primaryPath))) {
+        await fs.promises.mkdir(path.dirname(primaryPath), { recursive: true });
+        await fs.promises.writeFile(primaryPath, '', { flag: 'a' });
+      }
+
+      this._logger = new LogPipeline(new _FileOutput(primaryPath, secondaryPath, true));
+      print('Logger initialized on Android');
+      print(`Log file: ${primaryPath}`);
+      print(`Secondary log file: ${secondaryPath}`);
+      this._logger.log(
+        Level.info,
+        `Logger initialized. Log file: ${primaryPath} (secondary: ${secondaryPath})`,
+      );
+    } catch (error) {
+      print(`Failed to initialize logger: ${textForm(error)}`);
+      print('Platform: Android');
+      throw error;
+    }
   }
 
+  // Each operation calls the pipeline itself, so its own frame is the first one of the record.
+
   info(message: string, data?: unknown): void {
-    void data;
-    print(`[INFO] [${localTimestamp()}] ${message}`);
+    const text = `[${localTimestamp(nowEpochMicros())}] ${message}`;
+    if (this._logger !== undefined) this._logger.log(Level.info, text, data);
+    else guarded(() => print(`[INFO] ${text}`));
   }
 
   warning(message: string, data?: unknown): void {
-    print(`[WARN] ${message}`);
-    if (data !== undefined) print(textForm(data));
+    if (this._logger !== undefined) this._logger.log(Level.warning, message, data);
+    else
+      guarded(() => {
+        print(`[WARN] ${message}`);
+        if (data !== undefined) print(textForm(data));
+      });
   }
 
   error(message: string, error?: unknown, stackTrace?: string): void {
-    print(`[ERROR] [${localTimestamp()}] ${message}`);
-    if (error !== undefined) print(textForm(error));
-    if (stackTrace !== undefined) print(stackTrace);
+    const text = `[${localTimestamp(nowEpochMicros())}] ${message}`;
+    if (this._logger !== undefined) this._logger.log(Level.error, text, error, stackTrace);
+    else
+      guarded(() => {
+        print(`[ERROR] ${text}`);
+        if (error !== undefined) print(textForm(error));
+        if (stackTrace !== undefined) print(stackTrace);
+      });
   }
 }
 
-function localTimestamp(now = new Date()): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())} ${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}`;
+/** Console mode must not fail its caller either (an object whose text form throws, a broken console). */
+function guarded(write: () => void): void {
+  try {
+    write();
+  } catch {
+    // Nowhere left to report it.
+  }
+}
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await fs.promises.access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function isDirectory(target: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(target)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The sink: appends each line to the active file, opening and closing it per line, and switches
+ * to the other file (emptying it) when a line would push the active one past the cap. Both
+ * engines write the same files without a lock, so nothing is kept open or cached between lines.
+ */
+export class _FileOutput implements LogSink {
+  readonly maxFileSizeBytes = MAX_FILE_SIZE_BYTES;
+  private _activeFile: string;
+
+  constructor(
+    readonly primaryFile: string,
+    readonly secondaryFile: string,
+    readonly enableRotation: boolean,
+  ) {
+    this._activeFile = this._selectInitialActiveFile();
+  }
+
+  /** The file the next line goes to. */
+  get activeFile(): string {
+    return this._activeFile;
+  }
+
+  /** Writes the lines in order; a write failure ends the record and passes to the caller. */
+  output(lines: string[]): void {
+    for (const line of lines) {
+      const bytes = Buffer.from(line + '\n', 'utf8');
+      this._maybeRotate(bytes.length);
+      fs.appendFileSync(this._activeFile, bytes);
+    }
+  }
+
+  private _maybeRotate(incomingBytes: number): void {
+    try {
+      this._ensureFileExists(this._activeFile);
+      if (incomingBytes + fs.statSync(this._activeFile).size > this.maxFileSizeBytes) {
+        if (this.enableRotation) this._rotateToOtherFile();
+        else this._truncateFile(this._activeFile);
+      }
+    } catch {
+      // The line then goes to the current file, which may pass the cap.
+    }
+  }
+
+  private _rotateToOtherFile(): void {
+    const target =
+      this.enableRotation && this._activeFile === this.primaryFile ? this.secondaryFile : this.primaryFile;
+    this._ensureFileExists(target);
+    this._truncateFile(target);
+    this._activeFile = target;
+  }
+
+  private _truncateFile(file: string): void {
+    this._ensureParentDirExists(file);
+    fs.closeSync(fs.openSync(file, 'w'));
+  }
+
+  private _ensureParentDirExists(file: string): void {
+    const dir = path.dirname(file);
+    if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true });
+  }
+
+  private _ensureFileExists(file: string): void {
+    this._ensureParentDirExists(file);
+    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a'));
+  }
+
+  /** Continues the file written last, so a restarted app picks up where it left off. */
+  private _selectInitialActiveFile(): string {
+    if (!this.enableRotation) return this.primaryFile;
+    try {
+      const primaryExists = fs.existsSync(this.primaryFile);
+      const secondaryExists = fs.existsSync(this.secondaryFile);
+      if (!secondaryExists) return this.primaryFile;
+      if (!primaryExists) return this.secondaryFile;
+      const primaryTime = fs.statSync(this.primaryFile, { bigint: true }).mtimeNs;
+      const secondaryTime = fs.statSync(this.secondaryFile, { bigint: true }).mtimeNs;
+      return secondaryTime > primaryTime ? this.secondaryFile : this.primaryFile;
+    } catch {
+      return this.primaryFile;
+    }
+  }
 }
