@@ -1,24 +1,104 @@
-import type { NativeLibraryLoader } from '../platform/native_library.js';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-/** Placeholder until its implementation lands; every call fails with a clear message. */
-export class KoffiNativeLibraryLoader implements NativeLibraryLoader {
-  open(): never {
-    return notBuilt();
-  }
-  malloc(): never {
-    return notBuilt();
-  }
-  free(): void {
-    notBuilt();
-  }
-  write(): void {
-    notBuilt();
-  }
-  readCString(): never {
-    return notBuilt();
+import type {
+  NativeLibrary,
+  NativeLibraryLoader,
+  NativePointer,
+  NativeSignature,
+  NativeTextFunction,
+} from '../platform/native_library.js';
+
+interface KoffiLibrary {
+  func(definition: string): unknown;
+}
+
+interface Koffi {
+  load(path: string): KoffiLibrary;
+  view(pointer: unknown, length: number): ArrayBuffer;
+}
+
+interface Libc {
+  malloc: (size: number) => NativePointer | null;
+  free: (pointer: NativePointer) => void;
+  strlen: (pointer: NativePointer) => number;
+}
+
+/** The app's own native-library folder (where `make -C native` builds): `<package root>/native/build/`. */
+const APP_NATIVE_LIBRARY_DIR = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../native/build',
+);
+
+let koffiModule: Koffi | undefined;
+let libc: Libc | undefined;
+
+/** koffi is loaded on first use, so importing the registry stays cheap. */
+function koffi(): Koffi {
+  return (koffiModule ??= createRequire(import.meta.url)('koffi') as Koffi);
+}
+
+function loadLibc(): Libc {
+  if (libc) return libc;
+  const lib = koffi().load('libc.so.6');
+  libc = {
+    malloc: lib.func('void *malloc(size_t size)') as Libc['malloc'],
+    free: lib.func('void free(void *ptr)') as Libc['free'],
+    strlen: lib.func('size_t strlen(void *s)') as Libc['strlen'],
+  };
+  return libc;
+}
+
+/** Text pointers are declared `void *` so that results come back raw and are decoded by the caller. */
+const KOFFI_DEFINITIONS: Record<NativeSignature, (symbol: string) => string> = {
+  'char *(void)': (symbol) => `void *${symbol}(void)`,
+  'char *(char *)': (symbol) => `void *${symbol}(void *text)`,
+};
+
+class KoffiLibraryHandle implements NativeLibrary {
+  constructor(private readonly lib: KoffiLibrary) {}
+
+  lookup(symbol: string, signature: NativeSignature): NativeTextFunction {
+    return this.lib.func(KOFFI_DEFINITIONS[signature](symbol)) as NativeTextFunction;
   }
 }
 
-function notBuilt(): never {
-  throw new Error('KoffiNativeLibraryLoader is not built yet');
+/**
+ * Shared libraries through koffi. A bare file name is looked up first in the app's own
+ * native-library folder, then by the system loader; anything with a slash is a path.
+ */
+export class KoffiNativeLibraryLoader implements NativeLibraryLoader {
+  constructor(private readonly appLibraryDir: string = APP_NATIVE_LIBRARY_DIR) {}
+
+  open(pathOrName: string): NativeLibrary {
+    let target = pathOrName;
+    if (!pathOrName.includes('/')) {
+      const bundled = path.join(this.appLibraryDir, pathOrName);
+      if (fs.existsSync(bundled)) target = bundled;
+    }
+    return new KoffiLibraryHandle(koffi().load(target));
+  }
+
+  malloc(size: number): NativePointer {
+    const pointer = loadLibc().malloc(size);
+    if (pointer === null) throw new Error(`malloc of ${size} bytes failed: out of memory`);
+    return pointer;
+  }
+
+  free(pointer: NativePointer): void {
+    loadLibc().free(pointer);
+  }
+
+  write(pointer: NativePointer, bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    new Uint8Array(koffi().view(pointer, bytes.length)).set(bytes);
+  }
+
+  readCString(pointer: NativePointer): Uint8Array {
+    const length = loadLibc().strlen(pointer);
+    if (length === 0) return new Uint8Array(0);
+    return new Uint8Array(koffi().view(pointer, length)).slice();
+  }
 }

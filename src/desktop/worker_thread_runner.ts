@@ -1,12 +1,63 @@
+import { Worker } from 'node:worker_threads';
+
 import type { BackgroundWorkerRunner } from '../platform/background_worker.js';
 
-/** Placeholder until its implementation lands; every call fails with a clear message. */
+/** What the worker posts back: the text, or the failure's name, message and stack. */
+type WorkerAnswer =
+  { ok: true; value: unknown } | { ok: false; name: string; message: string; stack?: string };
+
+/**
+ * The worker's bootstrap (CommonJS, as eval'd workers are): imports the module, calls the export
+ * with the input and posts one answer.
+ */
+const BOOTSTRAP = `
+const { workerData, parentPort } = require('node:worker_threads');
+import(workerData.moduleUrl)
+  .then((module) => module[workerData.exportName](workerData.input))
+  .then(
+    (value) => parentPort.postMessage({ ok: true, value }),
+    (error) => parentPort.postMessage(error instanceof Error
+      ? { ok: false, name: error.name, message: error.message, stack: error.stack }
+      : { ok: false, name: 'Error', message: String(error) }),
+  );
+`;
+
+/** Each run is a fresh worker thread with its own heap; it ends once its answer is in. */
 export class WorkerThreadRunner implements BackgroundWorkerRunner {
-  run(): Promise<string> {
-    return Promise.reject(new Error("WorkerThreadRunner is not built yet"));
+  run(moduleUrl: URL, exportName: string, input: string | null): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const worker = new Worker(BOOTSTRAP, {
+        eval: true,
+        workerData: { moduleUrl: moduleUrl.href, exportName, input },
+      });
+      let settled = false;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        outcome();
+        void worker.terminate();
+      };
+      worker.once('message', (answer: WorkerAnswer) =>
+        settle(() => {
+          if (answer.ok && typeof answer.value === 'string') resolve(answer.value);
+          else if (answer.ok)
+            reject(new TypeError(`${exportName} of ${moduleUrl.href} did not return a text`));
+          else reject(rebuildError(answer));
+        }),
+      );
+      worker.once('error', (error) => settle(() => reject(error)));
+      worker.once('exit', (code) =>
+        settle(() =>
+          reject(new Error(`The worker running ${exportName} exited with code ${code} before answering`)),
+        ),
+      );
+    });
   }
 }
 
-function notBuilt(): never {
-  throw new Error('WorkerThreadRunner is not built yet');
+function rebuildError(answer: Extract<WorkerAnswer, { ok: false }>): Error {
+  const error = new Error(answer.message);
+  error.name = answer.name;
+  if (answer.stack !== undefined) error.stack = answer.stack;
+  return error;
 }

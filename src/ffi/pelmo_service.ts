@@ -1,29 +1,68 @@
-// Placeholder: the node service facade is being built.
+import { encodeJson, type Encodable } from '../components/json_value.js';
+import type { NativePointer, NativeTextFunction } from '../platform/native_library.js';
+import { platform } from '../platform/registry.js';
+import { PelmoBindings } from './pelmo_bindings.js';
+
+/** Strict: a malformed result fails the call instead of being patched with replacement characters. */
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const encoder = new TextEncoder();
+
+/**
+ * The one place where the app calls the node library. Every operation is synchronous and returns
+ * the library's NodeResult text (or an empty text for a null result); callers decode it.
+ */
 export class PelmoService {
   private static _instance: PelmoService | undefined;
+
   static get instance(): PelmoService {
     return (PelmoService._instance ??= new PelmoService());
   }
-  nodeInit(_config: ReadonlyMap<string, unknown> | Record<string, unknown>): string {
-    return notBuilt('nodeInit');
-  }
-  getCurrentVersion(): string {
-    return notBuilt('getCurrentVersion');
-  }
-  getLastVersion(): string {
-    return notBuilt('getLastVersion');
-  }
-  getNodeStat(): string {
-    return notBuilt('getNodeStat');
-  }
-  getRewards(): string {
-    return notBuilt('getRewards');
-  }
-  nodeSignUp(): string {
-    return notBuilt('nodeSignUp');
-  }
-}
 
-function notBuilt(what: string): never {
-  throw new Error(`${what} is not built yet`);
+  /** Hands the configuration to the node as compact JSON in a C-allocated buffer, freed right after. */
+  nodeInit(config: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>): string {
+    const bytes = encoder.encode(encodeJson(config as Encodable));
+    const loader = platform.nativeLibraries.get();
+    const buffer = loader.malloc(bytes.length + 1);
+    let result: NativePointer | null;
+    try {
+      const withNul = new Uint8Array(bytes.length + 1);
+      withNul.set(bytes);
+      loader.write(buffer, withNul);
+      // Resolved after the allocation so that the buffer is freed also when resolving fails.
+      result = PelmoBindings.initLibpelmo(buffer);
+    } finally {
+      loader.free(buffer);
+    }
+    return this._handleResult(result);
+  }
+
+  getCurrentVersion(): string {
+    return this._call(PelmoBindings.getCurrentVersion);
+  }
+
+  getLastVersion(): string {
+    return this._call(PelmoBindings.getLastVersion);
+  }
+
+  getNodeStat(): string {
+    return this._call(PelmoBindings.getNodeStat);
+  }
+
+  getRewards(): string {
+    return this._call(PelmoBindings.getRewards);
+  }
+
+  nodeSignUp(): string {
+    return this._call(PelmoBindings.nodeSignUp);
+  }
+
+  /** The text at `pointer` up to its NUL, as strict UTF-8; null gives ''. The library owns the buffer. */
+  _handleResult(pointer: NativePointer | null): string {
+    if (pointer === null) return '';
+    return utf8.decode(platform.nativeLibraries.get().readCString(pointer));
+  }
+
+  private _call(fn: NativeTextFunction): string {
+    return this._handleResult(fn());
+  }
 }

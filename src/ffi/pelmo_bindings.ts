@@ -1,0 +1,72 @@
+import type { NativeLibrary, NativeSignature, NativeTextFunction } from '../platform/native_library.js';
+import { LoggerService } from '../services/logger_service.js';
+import { PelmoLibrary } from './pelmo_lib.js';
+
+/** The node library's six functions, each resolved on first use and kept for the engine's life. */
+export class PelmoBindings {
+  private static _initLibpelmo: NativeTextFunction | undefined;
+  private static _getCurrentVersion: NativeTextFunction | undefined;
+  private static _getLastVersion: NativeTextFunction | undefined;
+  private static _getNodeStat: NativeTextFunction | undefined;
+  private static _getRewards: NativeTextFunction | undefined;
+  private static _nodeSignUp: NativeTextFunction | undefined;
+
+  private static get _lib(): NativeLibrary {
+    return PelmoLibrary.instance;
+  }
+
+  static get initLibpelmo(): NativeTextFunction {
+    return (PelmoBindings._initLibpelmo ??= PelmoBindings._resolve('InitLibpelmo', 'char *(char *)'));
+  }
+
+  static get getCurrentVersion(): NativeTextFunction {
+    return (PelmoBindings._getCurrentVersion ??= PelmoBindings._resolve('GetCurrentVersion', 'char *(void)'));
+  }
+
+  static get getLastVersion(): NativeTextFunction {
+    return (PelmoBindings._getLastVersion ??= PelmoBindings._resolve('GetLastVersion', 'char *(void)'));
+  }
+
+  static get getNodeStat(): NativeTextFunction {
+    return (PelmoBindings._getNodeStat ??= PelmoBindings._resolve('GetNodeStat', 'char *(void)'));
+  }
+
+  static get getRewards(): NativeTextFunction {
+    return (PelmoBindings._getRewards ??= PelmoBindings._resolve('GetRewards', 'char *(void)'));
+  }
+
+  static get nodeSignUp(): NativeTextFunction {
+    return (PelmoBindings._nodeSignUp ??= PelmoBindings._resolve('NodeSignUp', 'char *(void)'));
+  }
+
+  /** Runs `resolver` on `lib`; on failure logs the symbol's error line and returns undefined. */
+  static _tryLookup<T>(
+    lib: NativeLibrary,
+    symbol: string,
+    resolver: (lib: NativeLibrary) => T,
+  ): T | undefined {
+    try {
+      return resolver(lib);
+    } catch (error) {
+      const stack = error instanceof Error ? error.stack : undefined;
+      LoggerService.instance.error(`[PelmoBindings] Failed to lookup "${symbol}"`, error, stack);
+      return undefined;
+    }
+  }
+
+  private static _resolve(symbol: string, signature: NativeSignature): NativeTextFunction {
+    const fn = PelmoBindings._tryLookup(PelmoBindings._lib, symbol, (lib) => lib.lookup(symbol, signature));
+    if (fn === undefined) throw new Error(`The node library has no usable function "${symbol}"`);
+    return fn;
+  }
+
+  /** Forgets every resolved function (tests). */
+  static _reset(): void {
+    PelmoBindings._initLibpelmo = undefined;
+    PelmoBindings._getCurrentVersion = undefined;
+    PelmoBindings._getLastVersion = undefined;
+    PelmoBindings._getNodeStat = undefined;
+    PelmoBindings._getRewards = undefined;
+    PelmoBindings._nodeSignUp = undefined;
+  }
+}

@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { getAppSupportDir } from '../components/app_dir.js';
+import { textForm } from '../components/json_value.js';
+import type { NativeLibrary } from '../platform/native_library.js';
+import { print } from '../platform/print.js';
+import { platform } from '../platform/registry.js';
+import { LoggerService } from '../services/logger_service.js';
+
+/** File name of the node library, found by the platform's loader among the app's own libraries. */
+export const PELMO_LIBRARY_NAME = 'libpelmo.so';
+
+/** The override path chosen at start-up, handed to the node-status worker (which has its own heap). */
+export let _pelmoLibraryOverridePath: string | undefined;
+
+export function pelmoLibraryOverridePath(): string | undefined {
+  return _pelmoLibraryOverridePath;
+}
+
+/** The engine's one handle to the node library and where it is loaded from. */
+export class PelmoLibrary {
+  private static _overridePath: string | undefined;
+  private static _library: NativeLibrary | undefined;
+
+  /** The loaded library; loads it on first use. Fails when even the bare-name load fails. */
+  static get instance(): NativeLibrary {
+    return (PelmoLibrary._library ??= PelmoLibrary._open());
+  }
+
+  /** Loads the library unless it is loaded; logs and rethrows a load failure. */
+  static ensureInitialized(): void {
+    LoggerService.instance.info('initializing PelmoLibrary FFI');
+    if (PelmoLibrary._library !== undefined) return;
+    try {
+      PelmoLibrary._library = PelmoLibrary._open();
+    } catch (error) {
+      LoggerService.instance.info('initializing error PelmoLibrary FFI', error);
+      throw error;
+    }
+  }
+
+  /** The file to try first; only a load that has not happened yet sees it. */
+  static setOverridePath(overridePath: string | null | undefined): void {
+    PelmoLibrary._overridePath = overridePath ?? undefined;
+  }
+
+  static _open(): NativeLibrary {
+    const loader = platform.nativeLibraries.get();
+    const overridePath = PelmoLibrary._overridePath;
+    if (overridePath !== undefined && fs.existsSync(overridePath)) {
+      try {
+        const library = loader.open(overridePath);
+        print(`[PelmoLib] Loaded from override path: ${overridePath}`);
+        return library;
+      } catch (error) {
+        print(`[PelmoLib] Failed to load override path: ${textForm(error)}`);
+      }
+    }
+    return loader.open(PELMO_LIBRARY_NAME);
+  }
+
+  /** Forgets the handle and the override path (tests; the loaded library itself stays in the process). */
+  static _reset(): void {
+    PelmoLibrary._library = undefined;
+    PelmoLibrary._overridePath = undefined;
+    _pelmoLibraryOverridePath = undefined;
+  }
+}
+
+/**
+ * Chooses the override path: the pinned build, else "libpelmo.so" in the app data directory (which
+ * need not exist). Fails only when the data directory lookup fails.
+ */
+export async function _configurePelmoLibraryOverridePath(): Promise<void> {
+  // Imported here: the updater's module is heavy and the node-status worker must not load it.
+  const { LibUpdateService } = await import('../services/lib_update_service.js');
+  const pinned = await LibUpdateService.instance.readPinnedLibraryPath();
+  if (pinned !== undefined) {
+    _pelmoLibraryOverridePath = pinned;
+    PelmoLibrary.setOverridePath(pinned);
+    LoggerService.instance.info(`PelmoLibrary pinned override path: ${pinned}`);
+    return;
+  }
+  const defaultPath = path.join(await getAppSupportDir(), PELMO_LIBRARY_NAME);
+  _pelmoLibraryOverridePath = defaultPath;
+  PelmoLibrary.setOverridePath(defaultPath);
+  LoggerService.instance.info(`PelmoLibrary override path: ${defaultPath}`);
+}
