@@ -1,15 +1,12 @@
-import type { PermissionRequester } from '../platform/permissions.js';
+import type { PermissionRequester, PermissionStatus } from '../platform/permissions.js';
 
-/** Placeholder until its implementation lands; every call fails with a clear message. */
+/** Notifications need no runtime permission on the desktop: always granted. */
 export class DesktopPermissionRequester implements PermissionRequester {
-  notificationStatus(): never {
-    return notBuilt();
+  notificationStatus(): Promise<PermissionStatus> {
+    return Promise.resolve('granted');
   }
-  requestNotification(): never {
-    return notBuilt();
-  }
-}
 
-function notBuilt(): never {
-  throw new Error('DesktopPermissionRequester is not built yet');
+  requestNotification(): Promise<PermissionStatus> {
+    return Promise.resolve('granted');
+  }
 }
