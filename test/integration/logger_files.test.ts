@@ -1,0 +1,180 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { XdgDirectoryLocator } from '../../src/desktop/xdg_directory_locator.js';
+import { platform, resetPlatform } from '../../src/platform/registry.js';
+import { LoggerService } from '../../src/services/logger_service.js';
+import { RecordingConsole } from '../fakes/recording_console.js';
+
+const CAP = 10_485_760;
+/** A rule line in UTF-8: 120 three-byte box characters and a line feed. */
+const RULE_BYTES = 361;
+
+let root: string;
+let logDir: string;
+let primary: string;
+let secondary: string;
+let console: RecordingConsole;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'logger-files-'));
+  logDir = path.join(root, 'com.kiv.kiv_app', 'logs');
+  primary = path.join(logDir, 'KivApp.log');
+  secondary = path.join(logDir, 'KivApp.1.log');
+  console = new RecordingConsole();
+  platform.console.register(console);
+  platform.directoryLocator.register(new XdgDirectoryLocator({ XDG_DATA_HOME: root }));
+  LoggerService.resetInstance();
+});
+
+afterEach(() => {
+  resetPlatform();
+  LoggerService.resetInstance();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const read = (file: string) => fs.readFileSync(file, 'utf8');
+
+/** Locations and timestamps vary from run to run; everything else is compared exactly. */
+function normalize(text: string): string {
+  return text
+    .replace(/\((?:file:\/\/)?(?:\/|node:)[^()\n]*:\d+:\d+\)$/gm, '(<location>)')
+    .replace(/ (?:file:\/\/)?\/[^()\n ]*:\d+:\d+$/gm, ' <location>')
+    .replace(/\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(?:\d{3})?\] /g, '[<timestamp>] ');
+}
+
+function writeRecords(): void {
+  const logger = LoggerService.instance;
+  logger.info('Node started');
+  logger.info('[PelmoLib] Loaded', new Map([['path', '/data/libpelmo.so']]));
+  logger.warning(
+    '[WebView] Slow page\nsecond line',
+    new Map<string, unknown>([
+      ['ms', 8000],
+      ['retry', true],
+    ]),
+  );
+  logger.error(
+    '[AutoUpdate] [foreground-ui] Download failed',
+    new Error('Download failed with 404'),
+    'Error: Download failed with 404\n    at download (file:///app/dist/services/lib_update_service.js:10:11)\n\n' +
+      '    at async update (file:///app/dist/services/lib_update_service.js:20:5)',
+  );
+}
+
+/** Logs from a fresh stack, so the frames do not depend on the test runner. */
+const onFreshStack = (write: () => void) =>
+  new Promise<void>((resolve) =>
+    setImmediate(() => {
+      write();
+      resolve();
+    }),
+  );
+
+describe('LoggerService file mode', () => {
+  it('writes the records of the fixture line for line', async () => {
+    await LoggerService.instance.initialize();
+    expect(console.lines).toEqual([
+      'Logger initialized on Android',
+      `Log file: ${primary}`,
+      `Secondary log file: ${secondary}`,
+    ]);
+    await onFreshStack(writeRecords);
+    const expected = read(path.join(import.meta.dirname, 'fixtures', 'logger_records.txt'));
+    expect(normalize(read(primary)).replaceAll(root, '<root>')).toBe(expected);
+    expect(fs.existsSync(secondary)).toBe(false);
+  });
+});
+
+describe('rotation', () => {
+  beforeEach(async () => {
+    await LoggerService.instance.initialize();
+    console.take();
+  });
+
+  /** Fills the active primary file to `size` bytes. */
+  const fill = (file: string, size: number) => fs.writeFileSync(file, Buffer.alloc(size, 'x'));
+
+  it('lets a line bring the file exactly to the cap and switches before the line that would pass it', () => {
+    fill(primary, CAP - RULE_BYTES);
+    LoggerService.instance.warning('[Restart] straddles');
+    expect(fs.statSync(primary).size).toBe(CAP);
+    expect(read(primary).endsWith('x┌' + '─'.repeat(119) + '\n')).toBe(true);
+    const rest = read(secondary).split('\n');
+    expect(rest[0]).toMatch(/^│ #0 {3}at LoggerService\.warning /);
+    expect(rest.slice(-3)).toEqual(['│ [Restart] straddles', '└' + '─'.repeat(119), '']);
+  });
+
+  it('empties the other file and writes there when the first line would pass the cap by one byte', () => {
+    fill(primary, CAP - RULE_BYTES + 1);
+    fs.writeFileSync(secondary, 'older records\n');
+    LoggerService.instance.warning('[Restart] whole record');
+    expect(fs.statSync(primary).size).toBe(CAP - RULE_BYTES + 1);
+    const lines = read(secondary).split('\n');
+    expect(lines[0]).toBe('┌' + '─'.repeat(119));
+    expect(lines.at(-2)).toBe('└' + '─'.repeat(119));
+    expect(read(secondary)).not.toContain('older records');
+  });
+
+  it('writes a line longer than the cap whole into the emptied other file, then switches back', () => {
+    const huge = 'y'.repeat(CAP);
+    LoggerService.instance.warning(huge);
+    expect(read(secondary)).toBe(`│ ${huge}\n`);
+    expect(read(primary)).toBe('└' + '─'.repeat(119) + '\n');
+  });
+
+  it('recreates a deleted log directory before the next line', () => {
+    fs.rmSync(logDir, { recursive: true });
+    LoggerService.instance.warning('[WebView] after deletion');
+    expect(read(primary)).toContain('│ [WebView] after deletion\n');
+    expect(console.lines).toEqual([]);
+  });
+
+  it('reports a failed write on the console and never fails the caller', () => {
+    fs.rmSync(primary);
+    fs.mkdirSync(primary);
+    expect(() => LoggerService.instance.warning('lost')).not.toThrow();
+    expect(console.lines[0]).toMatch(/^Error: EISDIR: /);
+    expect(console.lines[1]).toMatch(/^Error: EISDIR: .*\n\s+at /);
+    expect(console.lines).toHaveLength(2);
+  });
+});
+
+describe('initial file', () => {
+  const seconds = (s: number) => new Date(1_700_000_000_000 + s * 1000);
+
+  it.each([
+    ['the secondary file, modified later', 20, 'secondary'],
+    ['the primary file, on equal times', 10, 'primary'],
+    ['the primary file, modified later', 5, 'primary'],
+  ])('continues %s', async (_name, secondaryTime, expected) => {
+    fs.mkdirSync(logDir, { recursive: true });
+    fs.writeFileSync(primary, 'primary\n');
+    fs.writeFileSync(secondary, 'secondary\n');
+    fs.utimesSync(primary, seconds(10), seconds(10));
+    fs.utimesSync(secondary, seconds(secondaryTime), seconds(secondaryTime));
+    await LoggerService.instance.initialize();
+    const continued = expected === 'primary' ? primary : secondary;
+    const other = expected === 'primary' ? secondary : primary;
+    expect(read(continued)).toMatch(/^(primary|secondary)\n┌─+\n/);
+    expect(read(continued)).toContain('│ Logger initialized. Log file: ');
+    expect(read(other)).toBe(other === primary ? 'primary\n' : 'secondary\n');
+  });
+});
+
+describe('initialisation failure', () => {
+  it('with a file where the log directory should be: two console lines, console mode, nothing thrown at callers', async () => {
+    fs.mkdirSync(path.join(root, 'com.kiv.kiv_app'));
+    fs.writeFileSync(logDir, 'not a directory');
+    await expect(LoggerService.instance.initialize()).rejects.toThrow();
+    expect(() => LoggerService.instance.info('still logging')).not.toThrow();
+    expect(console.lines).toHaveLength(3);
+    expect(console.lines[0]).toMatch(/^Failed to initialize logger: Error: E(EXIST|NOTDIR): /);
+    expect(console.lines[1]).toBe('Platform: Android');
+    expect(console.lines[2]).toMatch(/^\[INFO\] \[\d{4}-.*\] still logging$/);
+    expect(read(logDir)).toBe('not a directory');
+  });
+});
