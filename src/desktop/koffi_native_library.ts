@@ -78,7 +78,13 @@ export class KoffiNativeLibraryLoader implements NativeLibraryLoader {
       const bundled = path.join(this.appLibraryDir, pathOrName);
       if (fs.existsSync(bundled)) target = bundled;
     }
-    return new KoffiLibraryHandle(koffi().load(target));
+    try {
+      return new KoffiLibraryHandle(koffi().load(target));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      const where = target === pathOrName ? '' : ` (from ${target})`;
+      throw new Error(`Cannot load native library ${pathOrName}${where}: ${reason}`, { cause: error });
+    }
   }
 
   malloc(size: number): NativePointer {
