@@ -22,3 +22,11 @@ export interface EngineWorkerData {
   /** Command-line arguments of the app process. */
   argv: string[];
 }
+
+/**
+ * Notices outside the request/response pairs. An engine sends `windowClosed` once its home screen
+ * has been torn down after the window closed, and the host then ends that engine; the host sends
+ * `shutdown` to ask an engine to end now.
+ */
+export type EngineNotice = { kind: 'windowClosed' };
+export type HostNotice = { kind: 'shutdown' };

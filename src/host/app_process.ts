@@ -1,0 +1,146 @@
+/**
+ * The app process. Its main thread is the host: it plays the phone's activity and foreground
+ * service, runs the foreground engine (`main`) and the background engine (`backgroundMain`) in
+ * worker threads, and answers their host-channel calls.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
+
+import type { EngineNotice } from '../desktop/host_protocol.js';
+import { XdgDirectoryLocator } from '../desktop/xdg_directory_locator.js';
+import { EngineThread, type EngineKind } from './engine_thread.js';
+import { HostMethodError, HostMethods } from './host_methods.js';
+import { RESTART_REQUEST, type LauncherMessage } from './launcher_messages.js';
+
+/** How long "openAppSettings" waits for xdg-open to report (ms); a file manager it starts may keep it open. */
+const OPEN_SETTINGS_WAIT_MS = 5_000;
+
+const argv = process.argv.slice(2);
+const actAsPhone = argv.includes('--act-as-phone') || process.env['KIV_ACT_AS_PHONE'] === '1';
+// Tests drive the host with an engine of their own; the app always uses the bundled one.
+const engineEntry = process.env['KIV_HOST_ENGINE_ENTRY']
+  ? pathToFileURL(process.env['KIV_HOST_ENGINE_ENTRY'])
+  : new URL('./engine_worker.js', import.meta.url);
+
+let foreground: EngineThread | undefined;
+let background: EngineThread | undefined;
+let windowClosed = false;
+let shuttingDown: Promise<never> | undefined;
+
+const methods = new HostMethods(
+  {
+    startBackgroundEngine() {
+      if (background || shuttingDown) return;
+      print('Starting the background engine ...');
+      background = startEngine('background');
+    },
+    async stopBackgroundEngine() {
+      const engine = background;
+      if (!engine) return;
+      print('Stopping the background engine ...');
+      await engine.stop();
+    },
+    requestAppRestart() {
+      if (!process.send) return false;
+      const message: LauncherMessage = { kind: RESTART_REQUEST };
+      process.send(message);
+      // After the answer has gone out: engines end in order, then the launcher starts a new process.
+      setImmediate(() => void shutDown(0, 'Restarting'));
+      return true;
+    },
+    openAppSettings,
+  },
+  actAsPhone,
+);
+
+function startEngine(kind: EngineKind): EngineThread {
+  const engine = new EngineThread(kind, engineEntry, argv, {
+    answer: (request) => methods.answer(request),
+    notice: (notice) => onNotice(engine, notice),
+    ended: (code, byHost) => onEnded(engine, code, byHost),
+  });
+  return engine;
+}
+
+function onNotice(engine: EngineThread, notice: EngineNotice): void {
+  if (notice.kind !== 'windowClosed' || engine !== foreground) return;
+  windowClosed = true;
+  void engine.stop();
+}
+
+function onEnded(engine: EngineThread, code: number, byHost: boolean): void {
+  if (engine === background) background = undefined;
+  if (engine === foreground) foreground = undefined;
+  if (shuttingDown) return;
+  if (engine.kind === 'background') {
+    print(byHost ? 'Background engine stopped.' : `The background engine ended with code ${code}.`);
+    // With the window closed it was all that ran.
+    if (!foreground && !byHost) void shutDown(code, 'Stopping');
+    return;
+  }
+  if (windowClosed && background) {
+    print('Window closed: the node keeps running in the background engine. Ctrl-C ends KIV Mobile.');
+    return;
+  }
+  // The engine ended the process itself (an exit after a failed restart request, or a crash).
+  if (!windowClosed) print(`The foreground engine ended with code ${code}.`);
+  void shutDown(code, 'Stopping');
+}
+
+/** Ends the foreground engine, then the background engine, then the process. */
+function shutDown(code: number, reason: string): Promise<never> {
+  shuttingDown ??= (async () => {
+    print(`${reason} KIV Mobile ...`);
+    if (foreground) {
+      print('Stopping the foreground engine ...');
+      await foreground.stop();
+      print('Foreground engine stopped.');
+    }
+    if (background) {
+      print('Stopping the background engine ...');
+      await background.stop();
+      print('Background engine stopped.');
+    }
+    print('KIV Mobile stopped.');
+    process.exit(code);
+  })();
+  return shuttingDown;
+}
+
+async function openAppSettings(): Promise<void> {
+  const dir = await new XdgDirectoryLocator().getApplicationSupportDirectory();
+  fs.mkdirSync(dir, { recursive: true });
+  // An argument vector, never a shell: the directory name is passed as it is.
+  const opener = spawn('xdg-open', [dir], { stdio: 'ignore', detached: true });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      opener.unref();
+      resolve();
+    }, OPEN_SETTINGS_WAIT_MS);
+    opener.once('error', (error) => {
+      clearTimeout(timer);
+      reject(new HostMethodError('UNAVAILABLE', `Could not run xdg-open for ${dir}: ${error.message}`));
+    });
+    opener.once('exit', (exitCode) => {
+      clearTimeout(timer);
+      if (exitCode === 0) resolve();
+      else reject(new HostMethodError('OPEN_FAILED', `xdg-open ${dir} failed with exit code ${exitCode}`));
+    });
+  });
+}
+
+function print(line: string): void {
+  process.stdout.write(line + '\n');
+}
+
+for (const [signal, number] of [
+  ['SIGINT', 2],
+  ['SIGTERM', 15],
+] as const) {
+  process.on(signal, () => void shutDown(128 + number, 'Stopping'));
+}
+// The launcher's channel must not keep the process alive by itself.
+process.channel?.unref();
+
+foreground = startEngine('foreground');

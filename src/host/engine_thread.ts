@@ -1,0 +1,70 @@
+import { MessageChannel, Worker } from 'node:worker_threads';
+
+import type {
+  EngineNotice,
+  EngineWorkerData,
+  HostNotice,
+  HostRequest,
+  HostResponse,
+} from '../desktop/host_protocol.js';
+
+export type EngineKind = EngineWorkerData['engine'];
+
+export interface EngineEvents {
+  answer(request: HostRequest): Promise<HostResponse>;
+  notice(notice: EngineNotice): void;
+  /** The engine's thread ended; `byHost` when `stop` ended it. */
+  ended(code: number, byHost: boolean): void;
+}
+
+/** How long an engine may take to end after the host asked it to (ms); then it is terminated. */
+const STOP_GRACE_MS = 5_000;
+
+/** One engine: a worker thread with its own heap, talking to the host over its own port. */
+export class EngineThread {
+  private readonly worker: Worker;
+  private readonly port;
+  private stopping: Promise<void> | undefined;
+  private readonly exited: Promise<number>;
+
+  constructor(
+    readonly kind: EngineKind,
+    entry: URL,
+    argv: string[],
+    events: EngineEvents,
+  ) {
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    const workerData: EngineWorkerData = { engine: kind, hostPort: port2, argv };
+    this.worker = new Worker(entry, { workerData, transferList: [port2], argv });
+    port1.on('message', (message: HostRequest | EngineNotice) => {
+      if (message.kind === 'invoke') {
+        void events.answer(message).then((response) => port1.postMessage(response));
+      } else {
+        events.notice(message);
+      }
+    });
+    this.worker.on('error', (error) => {
+      process.stderr.write(`The ${kind} engine failed: ${error.stack ?? String(error)}\n`);
+    });
+    this.exited = new Promise((resolve) => {
+      this.worker.once('exit', (code) => {
+        port1.close();
+        resolve(code);
+        events.ended(code, this.stopping !== undefined);
+      });
+    });
+  }
+
+  /** Asks the engine to end, terminates it when it does not end in time, and resolves once it has ended. */
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      const notice: HostNotice = { kind: 'shutdown' };
+      this.port.postMessage(notice);
+      const timer = setTimeout(() => void this.worker.terminate(), STOP_GRACE_MS);
+      await this.exited;
+      clearTimeout(timer);
+    })();
+    return this.stopping;
+  }
+}

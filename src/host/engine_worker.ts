@@ -1,0 +1,60 @@
+/**
+ * An engine's bootstrap inside its worker thread: register the platform implementations, then
+ * enter the foreground (`main`) or the background (`backgroundMain`) entry point. The engine lives
+ * until the host ends it.
+ */
+import { workerData, type MessagePort } from 'node:worker_threads';
+
+import type { EngineWorkerData, HostNotice } from '../desktop/host_protocol.js';
+import { registerPlatformImplementations } from '../platform/registry.js';
+
+interface ForegroundEntry {
+  main: (argv: string[]) => unknown;
+}
+interface BackgroundEntry {
+  backgroundMain: () => Promise<void>;
+}
+
+const data = workerData as EngineWorkerData;
+const hostPort = data.hostPort as MessagePort;
+
+/** An interval long enough never to fire (ms); it only keeps the thread alive. */
+const KEEP_ALIVE_MS = 2 ** 30;
+
+// The host channel holds the port only while it awaits an answer, so the engine keeps itself
+// alive until the host ends it, as the phone's host keeps its engines.
+const keepAlive = setInterval(() => {}, KEEP_ALIVE_MS);
+hostPort.on('message', (message: { kind?: string }) => {
+  if ((message as HostNotice).kind !== 'shutdown') return;
+  clearInterval(keepAlive);
+  process.exit(0);
+});
+
+/** Loads an entry module, saying which piece is missing when it has not been built. */
+async function load<T>(specifier: string, source: string): Promise<T> {
+  try {
+    return (await import(specifier)) as T;
+  } catch (error) {
+    if (
+      (error as { code?: string }).code === 'ERR_MODULE_NOT_FOUND' &&
+      String(error).includes(specifier.slice(3))
+    ) {
+      throw new Error(
+        `The ${data.engine} engine's entry ${source} is missing from dist/: build it with npm run build:ts`,
+        {
+          cause: error,
+        },
+      );
+    }
+    throw error;
+  }
+}
+
+registerPlatformImplementations();
+if (data.engine === 'foreground') {
+  const { main } = await load<ForegroundEntry>('../main.js', 'src/main.ts');
+  await main(data.argv);
+} else {
+  const { backgroundMain } = await load<BackgroundEntry>('../background_main.js', 'src/background_main.ts');
+  await backgroundMain();
+}

@@ -1,0 +1,98 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ROOT, buildDist } from './native_build.js';
+
+export const APP_PROCESS = path.join(ROOT, 'dist/host/app_process.js');
+export const LAUNCHER = path.join(ROOT, 'dist/bin/kiv.js');
+export const PROBE_ENGINE = path.join(ROOT, 'test/integration/fixtures/host_probe_engine.mjs');
+
+export function buildHost(): void {
+  buildDist('dist/host/app_process.js', 'dist/host/engine_worker.js', 'dist/bin/kiv.js');
+}
+
+export interface ProbeRecord {
+  engine: 'foreground' | 'background';
+  event: 'started' | 'shutdown' | 'call' | 'stepsDone';
+  run?: number;
+  baseApiUrl?: string | null;
+  method?: string;
+  response?: { kind: string; value?: unknown; code?: string; message?: string };
+}
+
+export interface HostRun {
+  child: ChildProcess;
+  dataHome: string;
+  /** Everything the process printed so far. */
+  output(): string;
+  records(): ProbeRecord[];
+  /** Resolves with the first record that matches, polling the probe's log. */
+  waitForRecord(match: (record: ProbeRecord) => boolean): Promise<ProbeRecord>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/**
+ * Starts the host (or the launcher) on the probe engine in a fresh data home. `steps` are the
+ * foreground probe's steps; `stepsByRun` those of a given start (1, 2, ...).
+ */
+export function startHost(options: {
+  entry?: string;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  steps?: string[];
+  stepsByRun?: Record<number, string[]>;
+  probe?: boolean;
+}): HostRun {
+  const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-host-'));
+  const logPath = path.join(dataHome, 'probe.log');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_DATA_HOME: dataHome,
+    PROBE_LOG: logPath,
+    ...options.env,
+  };
+  if (options.probe !== false) env['KIV_HOST_ENGINE_ENTRY'] = PROBE_ENGINE;
+  if (options.steps) env['PROBE_STEPS'] = JSON.stringify(options.steps);
+  for (const [run, steps] of Object.entries(options.stepsByRun ?? {}))
+    env[`PROBE_STEPS_${run}`] = JSON.stringify(steps);
+  const child = spawn(process.execPath, [options.entry ?? APP_PROCESS, ...(options.args ?? [])], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += String(chunk)));
+  child.stderr.on('data', (chunk) => (output += String(chunk)));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('close', (code, signal) => resolve({ code, signal })),
+  );
+  const records = (): ProbeRecord[] =>
+    fs.existsSync(logPath)
+      ? fs
+          .readFileSync(logPath, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as ProbeRecord)
+      : [];
+  return {
+    child,
+    dataHome,
+    output: () => output,
+    records,
+    exited,
+    async waitForRecord(match) {
+      for (;;) {
+        const found = records().find(match);
+        if (found) return found;
+        if (child.exitCode !== null) throw new Error(`The process ended before the record came:\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+  };
+}
+
+/** The lines of `text` that equal one of `wanted`, in the order they came. */
+export function linesAmong(text: string, wanted: string[]): string[] {
+  return text.split('\n').filter((line) => wanted.includes(line));
+}
