@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { decodeJson, member } from '../../src/components/json_value.js';
+import { decodeJson, member, textForm } from '../../src/components/json_value.js';
 import { WorkerThreadRunner } from '../../src/desktop/worker_thread_runner.js';
 import { PelmoLibrary, _configurePelmoLibraryOverridePath } from '../../src/ffi/pelmo_lib.js';
 import { _getNodeStatAsync } from '../../src/ffi/node_stat_reader.js';
@@ -55,7 +55,7 @@ beforeAll(async () => {
   const init = decodeJson(
     PelmoService.instance.nodeInit({ appDir: path.join(work, 'MyApp'), config: { BaseAPIURL: api.baseUrl } }),
   );
-  nodeId = String(member(member(init, 'data'), 'nodeId'));
+  nodeId = textForm(member(member(init, 'data'), 'nodeId'));
 });
 
 afterAll(async () => {

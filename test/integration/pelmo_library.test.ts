@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { decodeJson, encodeJson, member } from '../../src/components/json_value.js';
+import { decodeJson, encodeJson, member, textForm } from '../../src/components/json_value.js';
 import { KoffiNativeLibraryLoader } from '../../src/desktop/koffi_native_library.js';
 import { PelmoBindings } from '../../src/ffi/pelmo_bindings.js';
 import {
@@ -64,7 +64,7 @@ function pelmoLines(): string[] {
 }
 
 function versionData(): string {
-  return String(member(decodeJson(PelmoService.instance.getCurrentVersion()), 'data'));
+  return textForm(member(decodeJson(PelmoService.instance.getCurrentVersion()), 'data'));
 }
 
 function infoMessages(): string[] {
@@ -199,7 +199,7 @@ describe('bindings and results', () => {
     const result = decodeJson(PelmoService.instance.nodeInit(config));
 
     const data = member(result, 'data');
-    expect(member(result, 'code')?.toString()).toBe('200');
+    expect(textForm(member(result, 'code'))).toBe('200');
     expect(member(data, 'received')).toBe(encodeJson(config as never));
     // The library created its state under the exact directory it was given.
     const nodeId = fs.readFileSync(path.join(dir, 'pelmo.node_id'), 'utf8');
