@@ -29,6 +29,11 @@ let _autoUpdateCheckInProgress = false;
 let _backgroundScheduleStarted = false;
 let _backgroundAutoUpdateTimer: Timer | undefined;
 
+/** Whether an attempt of this engine is under way (it may be waiting for the lock). */
+export function autoUpdateCheckInProgress(): boolean {
+  return _autoUpdateCheckInProgress;
+}
+
 /** Puts this engine's update state back to its start values (tests). */
 export function resetAutoUpdateStateForTests(): void {
   _backgroundAutoUpdateTimer?.cancel();
