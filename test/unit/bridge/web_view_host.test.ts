@@ -1,0 +1,327 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { buildSettings } from '../../../src/config.js';
+import { PAGE_SCRIPT } from '../../../src/home/web_view_host.js';
+import { resetPlatform } from '../../../src/platform/registry.js';
+import { cleanUp, createFixture } from './bridge_fixture.js';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanUp();
+  resetPlatform();
+  vi.useRealTimers();
+});
+
+const DASHBOARD = buildSettings().dashboardUrl;
+
+function started() {
+  const f = createFixture();
+  const page = f.createWebView();
+  f.logs.length = 0;
+  return { ...f, page };
+}
+
+describe('address', () => {
+  it.each<[string | undefined, boolean]>([
+    [undefined, false],
+    ['', false],
+    ['   ', false],
+    ['example.com', false],
+    ['/mobile/', false],
+    ['https://dash.example/mobile/', true],
+    ['  https://dash.example/mobile/  ', true],
+    ['about:blank', true],
+    ['https://dash.example/a b', false],
+    ['https://[::1]:8443/mobile/', true],
+    ['https://[::1::2]/', false],
+    ['http://x/%zz', false],
+  ])('usable(%j) = %s', (url, usable) => {
+    const { state } = createFixture();
+    expect(state._isUsableWebViewUrl(url)).toBe(usable);
+  });
+
+  it('resolves candidate, then stored address, then the dashboard, trimmed', () => {
+    const { state } = createFixture();
+    expect(state._resolveMobileWebViewUrl()).toBe(DASHBOARD);
+    state._mobileWebViewUrl = ' https://dash.example/mobile/page ';
+    expect(state._resolveMobileWebViewUrl('nope')).toBe('https://dash.example/mobile/page');
+    expect(state._resolveMobileWebViewUrl(' about:blank ')).toBe('about:blank');
+  });
+});
+
+describe('creation', () => {
+  it('configures the web view in order, loads the dashboard and starts the memory manager', () => {
+    const f = createFixture();
+    const page = f.createWebView();
+    expect(page.calls).toEqual([
+      { method: 'setJavaScriptMode', mode: 'unrestricted' },
+      { method: 'addJavaScriptChannel', name: 'Flutter' },
+      { method: 'setNavigationDelegate' },
+      { method: 'loadRequest', url: DASHBOARD },
+    ]);
+    expect(f.state._mobileWebViewUrl).toBe(DASHBOARD);
+    expect(f.lines()).toEqual(['info: [WebViewMemoryManager] Started memory management']);
+  });
+
+  it('a creation failure is logged and leaves no controller', () => {
+    const f = createFixture();
+    f.webViews.failNextCreate(new Error('no browser'));
+    f.state._initMobileWebView();
+    expect(f.state._webViewController).toBeUndefined();
+    expect(f.logs).toEqual([
+      { level: 'error', message: 'Error initializing mobile webview', data: new Error('no browser') },
+    ]);
+  });
+
+  it('channel messages reach handleWebMessage', () => {
+    const f = started();
+    const handled = vi.spyOn(f.state, 'handleWebMessage').mockResolvedValue();
+    f.page.postMessage('nodeInfo');
+    expect(handled.mock.calls).toEqual([['nodeInfo']]);
+  });
+});
+
+describe('navigation events', () => {
+  it('a new usable start address replaces the stored one and resets the count; recovery loads it', async () => {
+    const f = started();
+    f.state._mainFrameRetryCount = 2;
+    f.page.pageStarted('https://dash.example/mobile/rewards');
+    expect(f.state._mobileWebViewUrl).toBe('https://dash.example/mobile/rewards');
+    expect(f.state._mainFrameRetryCount).toBe(0);
+    await f.state._recoverWebView('test');
+    expect(f.page.loads.at(-1)).toBe('https://dash.example/mobile/rewards');
+  });
+
+  it.each(['', 'dash.example/mobile'])('an unusable start address %j is ignored with a warning', (url) => {
+    const f = started();
+    f.state._mainFrameRetryCount = 1;
+    f.page.pageStarted(url);
+    expect(f.state._mobileWebViewUrl).toBe(DASHBOARD);
+    expect(f.state._mainFrameRetryCount).toBe(1);
+    expect(f.logs).toEqual([
+      { level: 'warning', message: 'Ignoring invalid WebView start URL during recovery', data: { url } },
+    ]);
+  });
+
+  it('the same address again keeps the retry count', () => {
+    const f = started();
+    f.state._mainFrameRetryCount = 1;
+    f.page.pageStarted(DASHBOARD);
+    expect(f.state._mainFrameRetryCount).toBe(1);
+    expect(f.logs).toEqual([]);
+  });
+
+  it('progress 99 keeps the loading flag, 100 clears it', () => {
+    const f = started();
+    f.page.pageStarted(DASHBOARD);
+    f.page.progress(99);
+    expect(f.state._isWebViewLoading).toBe(true);
+    f.page.progress(100);
+    expect(f.state._isWebViewLoading).toBe(false);
+  });
+
+  it('a page that never finishes loses the loading flag 8 s after it started', () => {
+    const f = started();
+    f.page.pageStarted(DASHBOARD);
+    vi.advanceTimersByTime(7_999);
+    expect(f.state._isWebViewLoading).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(f.state._isWebViewLoading).toBe(false);
+  });
+
+  it('a finished page sets the flags, injects the page script and arms the node-info fallback', () => {
+    const f = started();
+    f.state._webViewNetworkIssue = true;
+    f.state._mainFrameRetryCount = 2;
+    f.page.pageFinished(DASHBOARD);
+    expect([f.state._hasFinishedPageLoad, f.state._isWebViewLoading, f.state._webViewNetworkIssue]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(f.state._mainFrameRetryCount).toBe(0);
+    expect(f.syncs).toHaveBeenCalledTimes(1);
+    expect(f.page.scripts).toEqual([PAGE_SCRIPT]);
+    expect(f.console.lines).toContain(`[WebView] onPageFinished url=${DASHBOARD}`);
+    expect(f.lines()).toEqual([
+      `info: [WebView] onPageFinished url=${DASHBOARD}`,
+      'info: [WebView] starting nodeInfo fallback timer (10s)',
+    ]);
+    vi.advanceTimersByTime(10_000);
+    expect(f.lines().slice(2)).toEqual(['warning: [WebView] nodeInfo timeout — force-dismissing overlay']);
+    expect(f.state._awaitingInitialNodeInfo).toBe(false);
+    expect(f.state._initialNodeInfoComplete).toBe(true);
+  });
+
+  it('the fallback does nothing once the flow completed or the screen went away', () => {
+    const f = started();
+    f.page.pageFinished(DASHBOARD);
+    f.page.pageFinished(DASHBOARD);
+    f.state._completeInitialNodeInfoFlow(true);
+    f.state._awaitingInitialNodeInfo = true; // re-armed, but the screen is gone
+    f.state._initialNodeInfoComplete = false;
+    f.setMounted(false);
+    vi.advanceTimersByTime(10_000);
+    expect(f.lines().filter((l) => l.includes('force-dismissing'))).toEqual([]);
+    expect(f.state._awaitingInitialNodeInfo).toBe(true);
+  });
+
+  it('a finished page while complete arms no fallback', () => {
+    const f = started();
+    f.state._completeInitialNodeInfoFlow(true);
+    f.page.pageFinished(DASHBOARD);
+    expect(f.lines()).toEqual([`info: [WebView] onPageFinished url=${DASHBOARD}`]);
+    expect(vi.getTimerCount()).toBe(3); // only the memory manager's three intervals
+  });
+
+  it('the page script cancels the context menu, drag-over and drop, and sets the two intervals', () => {
+    expect(PAGE_SCRIPT).toContain("addEventListener('contextmenu', cancel, false)");
+    expect(PAGE_SCRIPT).toContain("addEventListener('dragover', cancel, false)");
+    expect(PAGE_SCRIPT).toContain("addEventListener('drop', cancel, false)");
+    expect(PAGE_SCRIPT).toContain('1800000');
+    expect(PAGE_SCRIPT).toContain('3600000');
+    expect(PAGE_SCRIPT).toContain('img[src^="blob:"]');
+  });
+});
+
+describe('resource errors and retries', () => {
+  it('a sub-resource error only warns', () => {
+    const f = started();
+    f.page.resourceError({
+      errorCode: -1009,
+      description: 'offline',
+      errorType: 'offline',
+      isForMainFrame: false,
+    });
+    expect(f.logs).toEqual([
+      {
+        level: 'warning',
+        message: `[WebView] error: offline (-1009) type=offline mainFrame=false url=${DASHBOARD}`,
+        data: undefined,
+      },
+    ]);
+    expect(f.state._webViewNetworkIssue).toBe(false);
+  });
+
+  it('-1009: retry 1 after 600 ms; a second error raises the count to 2 and schedules nothing new; a third is not counted', async () => {
+    const f = started();
+    const recover = vi.spyOn(f.state, '_recoverWebView');
+    f.page.resourceError({ errorCode: -1009, description: 'offline' });
+    expect(f.state._webViewNetworkIssue).toBe(true);
+    expect(f.lines()).toEqual([
+      `error: [WebView] error: offline (-1009) type=null mainFrame=true url=${DASHBOARD}`,
+      'warning: WebView main-frame request failed (-1009). ',
+    ]);
+    f.page.resourceError({ errorCode: -1009, description: 'offline' });
+    f.page.resourceError({ errorCode: -1009, description: 'offline' });
+    expect(f.state._mainFrameRetryCount).toBe(2);
+    expect(f.lines().filter((l) => l.startsWith('warning: WebView main-frame'))).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(recover).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(recover.mock.calls).toEqual([['main-frame error -1009 (retry 1)']]);
+    expect(f.page.loads).toEqual([DASHBOARD, DASHBOARD]);
+    expect(f.state._mainFrameRetryCount).toBe(0);
+    expect(f.lines().at(-1)).toBe('info: Mobile WebView load triggered (main-frame error -1009 (retry 1))');
+    expect(f.logs.at(-1)?.data).toEqual({ url: DASHBOARD });
+  });
+
+  it('a second retry waits 1200 ms', async () => {
+    const f = started();
+    const recover = vi.spyOn(f.state, '_recoverWebView');
+    f.state._mainFrameRetryCount = 1;
+    f.page.resourceError({ errorCode: -1001, description: 'timed out', errorType: 'timeout' });
+    await vi.advanceTimersByTimeAsync(1_199);
+    expect(recover).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(recover.mock.calls).toEqual([['main-frame error -1001 (retry 2)']]);
+  });
+
+  it('an error that repeats on every load is retried each time as retry 1', async () => {
+    const f = started();
+    for (let i = 0; i < 3; i++) {
+      f.page.resourceError({ errorCode: -1005, description: 'reset' });
+      await vi.advanceTimersByTimeAsync(600);
+    }
+    expect(f.lines().filter((l) => l.startsWith('info: Mobile WebView load triggered'))).toEqual(
+      Array(3).fill('info: Mobile WebView load triggered (main-frame error -1005 (retry 1))'),
+    );
+  });
+
+  it.each([-2, -6, -11, -1])('code %i sets the network issue and schedules nothing', (code) => {
+    const f = started();
+    f.page.resourceError({ errorCode: code, description: 'x' });
+    expect(f.state._webViewNetworkIssue).toBe(true);
+    expect(f.state._webViewRecoveryTimer).toBeUndefined();
+    expect(f.state._mainFrameRetryCount).toBe(0);
+  });
+
+  it('after teardown a main-frame error changes no flag', () => {
+    const f = started();
+    f.setMounted(false);
+    f.page.resourceError({ errorCode: -6, description: 'refused' });
+    expect(f.state._webViewNetworkIssue).toBe(false);
+  });
+});
+
+describe('recovery', () => {
+  it('a recovery requested while one is pending is dropped with its reason', async () => {
+    const f = started();
+    const recover = vi.spyOn(f.state, '_recoverWebView');
+    f.state._scheduleWebViewRecovery(400, 'connectivity restored');
+    f.state._scheduleWebViewRecovery(100, 'other');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(recover.mock.calls).toEqual([['connectivity restored']]);
+    expect(f.state._webViewRecoveryTimer).toBeUndefined();
+  });
+
+  it('a recovery timer that fires after teardown does nothing', async () => {
+    const f = started();
+    const recover = vi.spyOn(f.state, '_recoverWebView');
+    f.state._scheduleWebViewRecovery(400, 'connectivity restored');
+    f.setMounted(false);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(recover).not.toHaveBeenCalled();
+  });
+
+  it('a failed recovery is logged with its reason and a later schedule works', async () => {
+    const f = started();
+    vi.spyOn(f.state, '_recoverWebView').mockRejectedValueOnce(new Error('gone'));
+    f.state._scheduleWebViewRecovery(400, 'r1');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(f.logs.at(-1)).toMatchObject({
+      level: 'error',
+      message: 'WebView reload failed (r1)',
+      data: new Error('gone'),
+    });
+    f.state._scheduleWebViewRecovery(400, 'r2');
+    expect(f.state._webViewRecoveryTimer?.isActive).toBe(true);
+  });
+
+  it('with a web view: loading on, issue off, resolved address loaded anew (not reloaded)', async () => {
+    const f = started();
+    f.state._webViewNetworkIssue = true;
+    f.state._isWebViewLoading = false;
+    f.state._mainFrameRetryCount = 2;
+    await f.state._recoverWebView('connectivity restored');
+    expect([f.state._isWebViewLoading, f.state._webViewNetworkIssue, f.state._mainFrameRetryCount]).toEqual([
+      true,
+      false,
+      0,
+    ]);
+    expect(f.page.count('reload')).toBe(0);
+    expect(f.page.loads).toEqual([DASHBOARD, DASHBOARD]);
+    expect(f.syncs).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a web view: creates one and logs the recreation', async () => {
+    const f = createFixture();
+    f.state._mobileWebViewUrl = 'not usable';
+    await f.state._recoverWebView('connectivity restored during startup nodeInfo load');
+    expect(f.webViews.controllers).toHaveLength(1);
+    expect(f.webViews.last.loads).toEqual([DASHBOARD]);
+    expect(f.lines().at(-1)).toBe(
+      'info: Mobile WebView controller recreated for recovery (connectivity restored during startup nodeInfo load)',
+    );
+  });
+});
