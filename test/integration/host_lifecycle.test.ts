@@ -1,0 +1,147 @@
+import net from 'node:net';
+
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { LAUNCHER, buildHost, linesAmong, startHost } from './helpers/host_process.js';
+
+const STOP_LINES = [
+  'Stopping the foreground engine ...',
+  'Foreground engine stopped.',
+  'Stopping the background engine ...',
+  'Background engine stopped.',
+  'KIV Mobile stopped.',
+];
+/** A network that no test starts: the launcher then starts no demo. */
+const NO_DEMO = { KIV_BASE_API_URL: 'http://127.0.0.1:9' };
+
+beforeAll(() => buildHost());
+
+describe('host lifecycle', () => {
+  it.each([
+    { signal: 'SIGTERM', to: 'app process', entry: undefined, env: {}, code: 143 },
+    { signal: 'SIGINT', to: 'app process', entry: undefined, env: {}, code: 130 },
+    { signal: 'SIGINT', to: 'launcher', entry: LAUNCHER, env: NO_DEMO, code: 130 },
+    { signal: 'SIGTERM', to: 'launcher', entry: LAUNCHER, env: NO_DEMO, code: 143 },
+  ] as const)(
+    '$signal to the $to ends the foreground, then the background engine',
+    async ({ signal, entry, env, code }) => {
+      const host = startHost({ entry, env, steps: ['startService'] });
+      await host.waitForRecord((r) => r.engine === 'background' && r.event === 'started');
+      await host.waitForRecord((r) => r.event === 'stepsDone');
+      host.child.kill(signal);
+      const exit = await host.exited;
+      expect(exit.code, host.output()).toBe(code);
+      expect(linesAmong(host.output(), STOP_LINES)).toEqual(STOP_LINES);
+      const shutdowns = host.records().filter((r) => r.event === 'shutdown');
+      expect(shutdowns.map((r) => r.engine)).toEqual(['foreground', 'background']);
+    },
+  );
+
+  it('an engine that ends the process passes its exit code on and the background engine is stopped', async () => {
+    const host = startHost({ entry: LAUNCHER, env: NO_DEMO, steps: ['startService', 'exit:7'] });
+    const exit = await host.exited;
+    expect(exit.code, host.output()).toBe(7);
+    expect(host.output()).toContain('The foreground engine ended with code 7.');
+    expect(
+      host
+        .records()
+        .filter((r) => r.event === 'shutdown')
+        .map((r) => r.engine),
+    ).toEqual(['background']);
+  });
+
+  it('closing the window ends the foreground engine while the background engine keeps running', async () => {
+    const host = startHost({ steps: ['startService', 'windowClosed'] });
+    await host.waitForRecord((r) => r.engine === 'foreground' && r.event === 'shutdown');
+    for (;;) {
+      if (host.output().includes('Window closed: the node keeps running')) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(host.child.exitCode).toBeNull();
+    host.child.kill('SIGTERM');
+    const exit = await host.exited;
+    expect(exit.code).toBe(143);
+    expect(linesAmong(host.output(), STOP_LINES)).toEqual(STOP_LINES.slice(2));
+    expect(
+      host
+        .records()
+        .filter((r) => r.event === 'shutdown')
+        .map((r) => r.engine),
+    ).toEqual(['foreground', 'background']);
+  });
+
+  it('closing the window with no background engine ends the app', async () => {
+    const host = startHost({ steps: ['windowClosed'] });
+    const exit = await host.exited;
+    expect(exit.code, host.output()).toBe(0);
+    expect(host.records().map((r) => `${r.engine} ${r.event}`)).toEqual([
+      'foreground started',
+      'foreground stepsDone',
+      'foreground shutdown',
+    ]);
+  });
+
+  it('restartApp through the launcher starts a new app process with the same settings', async () => {
+    const host = startHost({
+      entry: LAUNCHER,
+      args: ['--act-as-phone'],
+      env: NO_DEMO,
+      stepsByRun: {
+        1: ['startService', 'restartApp'],
+        2: ['isIgnoringBatteryOptimizations', 'exit:3'],
+      },
+    });
+    const exit = await host.exited;
+    expect(exit.code, host.output()).toBe(3);
+    const restarts = host
+      .output()
+      .split('\n')
+      .filter((line) => line === 'Restarting to load the updated node library ...');
+    expect(restarts).toHaveLength(1);
+    const calls = host.records().filter((r) => r.event === 'call');
+    expect(calls.map((r) => [r.method, r.response])).toEqual([
+      ['startService', { kind: 'result', value: null }],
+      ['restartApp', { kind: 'result', value: null }],
+      // The new process got the same arguments: it still acts as a phone.
+      ['isIgnoringBatteryOptimizations', { kind: 'result', value: false }],
+    ]);
+    // The background engine starts on its own time; the rest of the order is fixed.
+    const order = host
+      .records()
+      .filter((r) => r.event === 'shutdown' || (r.event === 'started' && r.engine === 'foreground'));
+    expect(order.map((r) => `${r.engine} ${r.event}`)).toEqual([
+      'foreground started',
+      'foreground shutdown',
+      'background shutdown',
+      'foreground started',
+    ]);
+    expect(host.records().filter((r) => r.engine === 'background' && r.event === 'started')).toHaveLength(1);
+  });
+});
+
+describe('launcher and demo network', () => {
+  it('with the demo port busy, the demo network starts on a free port and the app is pointed at it', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => {
+      blocker.once('error', () => resolve()); // busy already: that serves too
+      blocker.listen(47800, '127.0.0.1', () => resolve());
+    });
+    try {
+      const env = { KIV_BASE_API_URL: '', KIV_DASHBOARD_URL: '', KIV_TERMS_URL: '' };
+      const host = startHost({ entry: LAUNCHER, env, steps: [] });
+      const started = await host.waitForRecord((r) => r.event === 'started');
+      const origin = started.baseApiUrl!;
+      expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(origin).not.toBe('http://127.0.0.1:47800');
+      expect(host.output()).toContain('Port 47800 is busy: starting demo network on a free port ...');
+      const latest = (await (await fetch(`${origin}/api/v1/version/latest`)).json()) as { code: number };
+      expect(latest.code).toBe(200);
+      expect((await fetch(`${origin}/mobile/`)).status).toBe(200);
+      host.child.kill('SIGTERM');
+      expect((await host.exited).code).toBe(143);
+      await expect(fetch(`${origin}/mobile/`)).rejects.toThrow();
+    } finally {
+      blocker.close();
+    }
+  });
+});
