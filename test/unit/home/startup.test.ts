@@ -99,8 +99,6 @@ function createFixture(
   };
 }
 
-type Fixture = ReturnType<typeof createFixture>;
-
 function startupState(state: _MyHomePageState): string {
   const { _isInitializing: initializing, _isInitialized: initialized, _initError: error } = state;
   if (initializing && !initialized && error === undefined) return 'Starting';
@@ -164,5 +162,187 @@ describe('start-up sequence', () => {
     expect(f.host.callCount('startService')).toBe(1);
     expect(f.state._autoUpdateTimer?.isActive).toBe(true);
     expect(f.crash.reports).toEqual([]);
+  });
+
+  it('a missing library reaches Failed with the load failure, and Retry fails the same way', async () => {
+    const f = createFixture({ library: 'missing' });
+    f.mount();
+    await settle();
+    expect(startupState(f.state)).toBe('Failed');
+    const failure =
+      'Error: Failed to load shared library: libpelmo.so: cannot open shared object file: No such file or directory';
+    expect(f.state._initError).toBe(failure);
+    expect(f.logged('initializing error PelmoLibrary FFI')).toHaveLength(1);
+    expect(f.logged('Failed _asyncInit')).toHaveLength(1);
+    expect(f.crash.reports).toHaveLength(1);
+    expect(f.state._autoUpdateTimer).toBeUndefined();
+    expect(f.host.calls).toEqual([]);
+    expect(f.ui.dialogs).toEqual([]);
+
+    f.state.onAction('retry');
+    expect(startupState(f.state)).toBe('Starting');
+    await settle();
+    expect(startupState(f.state)).toBe('Failed');
+    expect(f.state._initError).toBe(failure);
+    expect(f.logged('Failed _asyncInit')).toHaveLength(2);
+    expect(f.crash.reports).toHaveLength(2);
+    expect(f.host.calls).toEqual([]);
+  });
+
+  it('a library without InitLibpelmo still reaches Ready, with the timer and the foreground service', async () => {
+    const f = createFixture({ library: 'no_init', firstLaunchDone: true });
+    f.mount();
+    await settle();
+    expect(startupState(f.state)).toBe('Ready');
+    expect(f.state._autoUpdateTimer?.isActive).toBe(true);
+    expect(f.host.callCount('startService')).toBe(1);
+    expect(f.console.lines.filter((l) => l.startsWith('Error initializing node: '))).toEqual([
+      'Error initializing node: Error: The node library has no usable function "InitLibpelmo"',
+    ]);
+    expect(f.logged('Error initializing node')).toHaveLength(1);
+    expect(f.logged('[PelmoBindings] Failed to lookup "InitLibpelmo"')).toHaveLength(1);
+    expect(f.crash.reports).toHaveLength(1);
+  });
+
+  it('attempts the first update 5 s after node initialisation, then every 600 s', async () => {
+    const f = createFixture({ firstLaunchDone: true });
+    f.mount();
+    await settle();
+    const initAt = f.logs.find((l) => l.message.startsWith('Init result: '))?.at ?? NaN;
+    await vi.advanceTimersByTimeAsync(1_300_000);
+    expect(updates.attempts.map((a) => [a.source, a.at - initAt])).toEqual([
+      ['foreground-ui', 5_000],
+      ['foreground-ui', 605_000],
+      ['foreground-ui', 1_205_000],
+    ]);
+  });
+
+  it('a second run replaces the update timer, so only one ticks', async () => {
+    const f = createFixture({ firstLaunchDone: true });
+    f.mount();
+    await settle();
+    const first = f.state._autoUpdateTimer;
+    void f.state._asyncInit();
+    await settle();
+    expect(first?.isActive).toBe(false);
+    expect(f.state._autoUpdateTimer?.isActive).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    updates.attempts.length = 0;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(updates.attempts).toHaveLength(1);
+  });
+
+  it('a host that fails or lacks every method never breaks start-up', async () => {
+    const f = createFixture({
+      host: {
+        startService: () => {
+          throw new PlatformException('SERVICE', 'no foreground service');
+        },
+      },
+    });
+    f.mount();
+    await settle();
+    expect(startupState(f.state)).toBe('Ready');
+    expect(f.console.lines).toContain('Failed to start service: no foreground service');
+    f.ui.openDialog?.tap('Go to Settings');
+    await settle();
+    expect(f.logs.filter((l) => l.level === 'error').map((l) => l.message)).toEqual([
+      'Failed to open app settings',
+      'Battery optimization request failed',
+    ]);
+  });
+});
+
+describe('prompts after start-up', () => {
+  it.each([
+    ['Later', ['isIgnoringBatteryOptimizations', 'requestIgnoreBatteryOptimizations']],
+    [
+      'Go to Settings',
+      ['openAppSettings', 'isIgnoringBatteryOptimizations', 'requestIgnoreBatteryOptimizations'],
+    ],
+  ])('"%s": the battery request follows once the dialog has closed', async (label, calls) => {
+    const f = createFixture({
+      host: {
+        startService: () => null,
+        isIgnoringBatteryOptimizations: () => false,
+        requestIgnoreBatteryOptimizations: () => null,
+        // The settings page never answers: the battery request must not wait for it.
+        openAppSettings: () => new Promise(() => undefined),
+      },
+    });
+    f.mount();
+    await settle();
+    expect(f.ui.openDialog?.model.title).toBe('Optimize App Performance');
+    expect(f.host.calls).toEqual(['startService']);
+    f.ui.openDialog?.tap(label);
+    await settle();
+    expect(f.host.calls).toEqual(['startService', ...calls]);
+  });
+});
+
+describe('lifecycle', () => {
+  it.each([
+    { when: 'before start-up has ended', afterStartup: false, prompts: 0 },
+    { when: 'after start-up', afterStartup: true, prompts: 1 },
+  ])('resumed $when: memory clean-up, $prompts battery prompts', async ({ afterStartup, prompts }) => {
+    const f = createFixture({
+      firstLaunchDone: true,
+      host: { startService: () => null, isIgnoringBatteryOptimizations: () => true },
+    });
+    f.mount();
+    if (afterStartup) await settle();
+    const before = f.host.callCount('isIgnoringBatteryOptimizations');
+    f.ui.fireLifecycle('resumed');
+    expect(f.logged('[Lifecycle] App resumed \u2014 triggering memory cleanup')).toHaveLength(1);
+    expect(f.cleanups).toHaveBeenCalledTimes(1);
+    expect(f.host.callCount('isIgnoringBatteryOptimizations') - before).toBe(prompts);
+  });
+
+  it.each(['inactive', 'hidden', 'paused', 'detached'] as const)('%s does nothing', async (lifecycle) => {
+    const f = createFixture({ firstLaunchDone: true });
+    f.mount();
+    await settle();
+    const logged = f.logs.length;
+    f.ui.fireLifecycle(lifecycle);
+    expect(f.logs).toHaveLength(logged);
+    expect(f.cleanups).not.toHaveBeenCalled();
+  });
+});
+
+describe('teardown', () => {
+  it('completes with nothing created', () => {
+    const f = createFixture();
+    f.state.attach({ mounted: true, markNeedsBuild: () => undefined });
+    expect(() => f.state.dispose()).not.toThrow();
+    expect(f.state._autoUpdateTimer).toBeUndefined();
+    expect(f.state._webViewController).toBeUndefined();
+  });
+
+  it('leaves no repeating timer and no listener of the controller', async () => {
+    const f = createFixture({ firstLaunchDone: true });
+    f.mount();
+    await settle();
+    expect(f.state._webViewController).toBeDefined();
+    f.ui.unmount();
+    expect(f.state._autoUpdateTimer).toBeUndefined();
+    expect(f.state._webViewController).toBeUndefined();
+    expect(f.ui.observers.size).toBe(0);
+    // The one-shot delays still pending fire and change nothing; nothing repeats afterwards.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(vi.getTimerCount()).toBe(0);
+    const frames = f.ui.frames.length;
+    f.monitor.change('none');
+    expect(f.state._isConnected).toBe(true);
+    expect(f.ui.frames).toHaveLength(frames);
+  });
+
+  it('during start-up leaves no update timer behind', async () => {
+    const f = createFixture({ firstLaunchDone: true });
+    f.mount();
+    f.ui.unmount();
+    await settle();
+    expect(f.state._autoUpdateTimer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
