@@ -1,12 +1,309 @@
-import type { WebViewFactory } from '../platform/web_view.js';
+import fs from 'node:fs';
 
-/** Placeholder until its implementation lands; every call fails with a clear message. */
+import type { Frame, Page, Request, Response } from 'playwright-core';
+
+import type {
+  JavaScriptMode,
+  NavigationDelegate,
+  WebResourceError,
+  WebViewController,
+  WebViewFactory,
+} from '../platform/web_view.js';
+import { LoggerService } from '../services/logger_service.js';
+import { type BindingSource, CHANNEL_BINDING, ChromiumSession } from './chromium_session.js';
+import { ABORTED_ERROR_TEXT, webResourceError } from './net_errors.js';
+import { setRendererMemoryReader } from './process_memory_stats.js';
+
+/** A navigation whose server sends no response headers within this time fails as timed out. */
+const DEFAULT_NAVIGATION_TIMEOUT_MS = 30_000;
+
+export interface ChromiumWebViewOptions {
+  navigationTimeoutMs?: number;
+}
+
+/** Web views in the engine's Chromium window: one iframe of the shell page. */
 export class ChromiumWebViewFactory implements WebViewFactory {
-  createController(): never {
-    return notBuilt();
+  private current: ChromiumWebView | undefined;
+
+  /** Without a session, the engine's own (launched on first use). */
+  constructor(
+    private readonly session?: ChromiumSession,
+    private readonly options: ChromiumWebViewOptions = {},
+  ) {}
+
+  /** A new web view; it replaces the previous one, whose iframe goes away. */
+  createController(): ChromiumWebView {
+    this.current?.detach();
+    this.current = new ChromiumWebView(this.session ?? ChromiumSession.forEngine(), this.options);
+    return this.current;
   }
 }
 
-function notBuilt(): never {
-  throw new Error('ChromiumWebViewFactory is not built yet');
+/**
+ * The embedded web view: the shell's iframe. Its events come from the browser's events for that
+ * frame; channel messages count only from that frame itself while it shows the dashboard's origin.
+ */
+export class ChromiumWebView implements WebViewController {
+  private readonly ready: Promise<{ page: Page; frame: Frame }>;
+  private readonly channels = new Map<string, (message: string) => void>();
+  private delegate: NavigationDelegate = {};
+  private scriptsDisabled = false;
+  private detached = false;
+  private readonly cleanups: (() => void)[] = [];
+  /** The initial empty document reports nothing; events start with the first load. */
+  private loadRequested = false;
+  private navigationRequested = false;
+  private documentStarted = false;
+  private responseTimer: NodeJS.Timeout | undefined;
+  private readonly navigationTimeoutMs: number;
+
+  constructor(
+    private readonly session: ChromiumSession,
+    options: ChromiumWebViewOptions = {},
+  ) {
+    this.navigationTimeoutMs = options.navigationTimeoutMs ?? DEFAULT_NAVIGATION_TIMEOUT_MS;
+    this.ready = this.create();
+    // Each call reports a failed creation; the promise itself is not left unobserved.
+    this.ready.catch(() => undefined);
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    const { page } = await this.ready;
+    const disabled = mode === 'disabled';
+    if (disabled === this.scriptsDisabled) return;
+    this.scriptsDisabled = disabled;
+    // The iframe's sandbox takes effect at its next navigation.
+    await page.evaluate((off) => {
+      const frame = document.getElementById('kiv-webview');
+      if (off) frame?.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups');
+      else frame?.removeAttribute('sandbox');
+    }, disabled);
+  }
+
+  async addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
+    if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`Invalid JavaScript channel name: ${name}`);
+    const { page, frame } = await this.ready;
+    this.channels.set(name, onMessage);
+    const script = channelScript(name, this.session.dashboardOrigin);
+    await page.addInitScript(script);
+    await frame.evaluate(script).catch(() => undefined);
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+    return Promise.resolve();
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url.trim())?.[1]?.toLowerCase();
+    if (scheme === undefined || scheme === 'javascript') throw new Error(`Not a loadable address: ${url}`);
+    const { page } = await this.ready;
+    this.loadRequested = true;
+    await page.evaluate((address) => window.__kivShell.loadWebView(address), url);
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    const { frame } = await this.ready;
+    // The script's own value is not wanted (and may not be transferable).
+    await frame.evaluate(`${script}\n;void 0`);
+  }
+
+  async reload(): Promise<void> {
+    const { frame } = await this.ready;
+    await frame.evaluate('location.reload()');
+  }
+
+  async clearLocalStorage(): Promise<void> {
+    const { frame } = await this.ready;
+    await frame.evaluate('localStorage.clear()');
+  }
+
+  /** The web view's frame once it exists (tests and the bench reach the page through it). */
+  async frame(): Promise<Frame> {
+    return (await this.ready).frame;
+  }
+
+  /** Stops reporting and removes the iframe's listeners; a newer web view takes its place. */
+  detach(): void {
+    if (this.detached) return;
+    this.detached = true;
+    this.stopResponseTimer();
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+  }
+
+  private async create(): Promise<{ page: Page; frame: Frame }> {
+    const page = await this.session.page();
+    if (this.detached) throw new Error('This web view was replaced by a newer one');
+    await page.evaluate((off) => window.__kivShell.createWebView(off), this.scriptsDisabled);
+    const handle = await page.waitForSelector('#kiv-webview', { state: 'attached' });
+    const frame = await handle.contentFrame();
+    if (frame === null) throw new Error('The web view frame did not appear in the shell page');
+    this.listen(page, frame);
+    return { page, frame };
+  }
+
+  private listen(page: Page, frame: Frame): void {
+    const onRequest = (request: Request) => {
+      if (!request.isNavigationRequest() || frameOf(request) !== frame) return;
+      this.navigationRequested = true;
+      this.startResponseTimer(frame, request.url());
+    };
+    const onResponse = (response: Response) => {
+      const request = response.request();
+      if (request.isNavigationRequest() && frameOf(request) === frame) this.stopResponseTimer();
+    };
+    const onRequestFailed = (request: Request) => {
+      const requestFrame = frameOf(request);
+      if (requestFrame === undefined || !isWithin(requestFrame, frame)) return;
+      const isForMainFrame = request.isNavigationRequest() && requestFrame === frame;
+      if (isForMainFrame) {
+        this.stopResponseTimer();
+        this.navigationRequested = false;
+      }
+      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      if (errorText === ABORTED_ERROR_TEXT) return;
+      this.reportError(webResourceError(errorText, isForMainFrame, request.url()));
+    };
+    const onFrameNavigated = (navigated: Frame) => {
+      if (navigated !== frame || !this.loadRequested) return;
+      const url = navigated.url();
+      const requested = this.navigationRequested;
+      this.navigationRequested = false;
+      // Error pages are Chromium's own: the failure was reported, no page of the app started.
+      if (url.startsWith('chrome-error:')) {
+        this.documentStarted = false;
+        return;
+      }
+      // A document change without a network request: about:blank, srcdoc, data: and the like.
+      // Otherwise an unrequested commit is a same-document navigation (history or fragment).
+      if (!requested && !/^(about|data|blob):/i.test(url)) return;
+      this.documentStarted = true;
+      this.delegate.onPageStarted?.(url);
+    };
+    const stopShell = this.session.onShellEvent((event) => {
+      if (event.type !== 'webViewLoad' || !this.documentStarted) return;
+      this.documentStarted = false;
+      this.delegate.onProgress?.(100);
+      this.delegate.onPageFinished?.(frame.url());
+    });
+    page.on('request', onRequest);
+    page.on('response', onResponse);
+    page.on('requestfailed', onRequestFailed);
+    page.on('framenavigated', onFrameNavigated);
+    this.session.setChannelHandler((source, channel, message) =>
+      this.onChannelCall(frame, source, channel, message),
+    );
+    setRendererMemoryReader(() => this.rendererMegabytes(page));
+    this.cleanups.push(
+      () => page.off('request', onRequest),
+      () => page.off('response', onResponse),
+      () => page.off('requestfailed', onRequestFailed),
+      () => page.off('framenavigated', onFrameNavigated),
+      stopShell,
+      () => this.session.setChannelHandler(undefined),
+      () => setRendererMemoryReader(undefined),
+    );
+  }
+
+  private onChannelCall(frame: Frame, source: BindingSource, channel: string, message: string): void {
+    const handler = this.channels.get(channel);
+    const url = source.frame.url();
+    if (handler === undefined || source.frame !== frame || originOf(url) !== this.session.dashboardOrigin) {
+      LoggerService.instance.warning(
+        '[WebView] Dropped a channel message from a frame other than the dashboard',
+        {
+          channel,
+          url,
+        },
+      );
+      return;
+    }
+    handler(message);
+  }
+
+  private reportError(error: WebResourceError): void {
+    if (this.detached) return;
+    this.delegate.onWebResourceError?.(error);
+  }
+
+  private startResponseTimer(frame: Frame, url: string): void {
+    this.stopResponseTimer();
+    this.responseTimer = setTimeout(() => {
+      this.responseTimer = undefined;
+      this.navigationRequested = false;
+      this.reportError(webResourceError('net::ERR_TIMED_OUT', true, url));
+      // Stopping the frame gives the hanging request up (its abort is no further error).
+      void frame.evaluate('window.stop()').catch(() => undefined);
+    }, this.navigationTimeoutMs);
+  }
+
+  private stopResponseTimer(): void {
+    if (this.responseTimer !== undefined) clearTimeout(this.responseTimer);
+    this.responseTimer = undefined;
+  }
+
+  /** Resident memory of the browser's renderer processes, in megabytes. */
+  private async rendererMegabytes(page: Page): Promise<number | undefined> {
+    const browser = page.context().browser();
+    if (browser === null) return undefined;
+    const cdp = await browser.newBrowserCDPSession();
+    try {
+      const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      let kilobytes = 0;
+      let found = false;
+      for (const process of info.processInfo) {
+        if (process.type !== 'renderer') continue;
+        const status = await fs.promises.readFile(`/proc/${process.id}/status`, 'utf8').catch(() => '');
+        const rss = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
+        if (rss === undefined) continue;
+        kilobytes += Number(rss);
+        found = true;
+      }
+      return found ? kilobytes / 1024 : undefined;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+}
+
+/** Defines `window[name].postMessage(text)` in the web view frame only, while it shows `origin`. */
+function channelScript(name: string, origin: string): string {
+  return `(() => {
+  try {
+    if (window.top === window || window.parent !== window.top) return;
+    if (location.origin !== ${JSON.stringify(origin)}) return;
+    if (!window.frameElement || window.frameElement.id !== 'kiv-webview') return;
+    if (Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(name)})) return;
+    const post = window.${CHANNEL_BINDING};
+    Object.defineProperty(window, ${JSON.stringify(name)}, {
+      value: Object.freeze({ postMessage(message) { void post(${JSON.stringify(name)}, String(message)); } }),
+    });
+  } catch (e) {}
+})();`;
+}
+
+function frameOf(request: Request): Frame | undefined {
+  try {
+    return request.frame();
+  } catch {
+    // Service worker requests belong to no frame.
+    return undefined;
+  }
+}
+
+function isWithin(frame: Frame, ancestor: Frame): boolean {
+  for (let current: Frame | null = frame; current !== null; current = current.parentFrame()) {
+    if (current === ancestor) return true;
+  }
+  return false;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
 }

@@ -1,25 +1,274 @@
-import type { UiToolkit } from '../platform/ui_toolkit.js';
+import type { Page } from 'playwright-core';
 
-/** Placeholder until its implementation lands; every call fails with a clear message. */
+import { print } from '../platform/print.js';
+import { platform } from '../platform/registry.js';
+import type { ScreenAction, ScreenModel } from '../platform/screen_model.js';
+import type {
+  AlertDialogModel,
+  AppLifecycleState,
+  AppShell,
+  LifecycleObserver,
+  ScreenBinding,
+  ScreenState,
+  UiToolkit,
+} from '../platform/ui_toolkit.js';
+import { ChromiumSession, type ShellEvent } from './chromium_session.js';
+import { SleepWakeDetector } from './sleep_wake_detector.js';
+
+interface OpenDialog {
+  model: AlertDialogModel;
+  resolve: () => void;
+}
+
+/**
+ * The UI toolkit of the desktop: the shell page in the engine's Chromium window draws each
+ * frame's screen model; taps, dialog buttons, focus and the window's closing come back from it.
+ */
 export class ShellUiToolkit implements UiToolkit {
+  private readonly observers = new Set<LifecycleObserver>();
+  private readonly dialogs = new Map<number, OpenDialog>();
+  private readonly closedListeners = new Set<() => void>();
+  private readonly cleanups: (() => void)[] = [];
+  private postFrameCallbacks: (() => void)[] = [];
+  private nextDialogId = 1;
+  private screen: ScreenState | undefined;
+  private mounted = false;
+  private closed = false;
+  private frameScheduled = false;
+  private drawing = false;
+  private lostFocus = false;
+  private sessionInstance: ChromiumSession | undefined;
+  /** The shell page once the window is open; undefined when it could not be opened. */
+  private opened: Promise<Page | undefined> = Promise.resolve(undefined);
+
+  /** Without a session, the engine's own (launched by `runApp`). */
+  constructor(private readonly givenSession?: ChromiumSession) {}
+
+  private get session(): ChromiumSession {
+    return (this.sessionInstance ??= this.givenSession ?? ChromiumSession.forEngine());
+  }
+
   ensureInitialized(): void {}
-  runApp(): void {
-    notBuilt();
+
+  runApp(app: AppShell): void {
+    if (this.screen !== undefined) throw new Error('runApp was already called');
+    const session = this.session;
+    this.cleanups.push(
+      session.onShellEvent((event) => this.onShellEvent(event)),
+      session.onClosed(() => this.onWindowClosed()),
+    );
+    const detector = new SleepWakeDetector(() => this.notify('resumed'));
+    this.cleanups.push(() => detector.dispose());
+
+    const screen = app.createHome();
+    this.screen = screen;
+    this.mounted = true;
+    const binding: ScreenBinding = {
+      get mounted() {
+        return isMounted();
+      },
+      markNeedsBuild: () => this.scheduleFrame(),
+    };
+    const isMounted = () => this.mounted;
+    screen.attach(binding);
+    screen.initState();
+    this.opened = this.open(app);
+    this.scheduleFrame();
   }
-  addPostFrameCallback(): void {
-    notBuilt();
+
+  addPostFrameCallback(callback: () => void): void {
+    this.postFrameCallbacks.push(callback);
   }
-  addObserver(): void {
-    notBuilt();
+
+  addObserver(observer: LifecycleObserver): void {
+    this.observers.add(observer);
   }
-  removeObserver(): void {
-    notBuilt();
+
+  removeObserver(observer: LifecycleObserver): void {
+    this.observers.delete(observer);
   }
-  showAlertDialog(): never {
-    return notBuilt();
+
+  async showAlertDialog(dialog: AlertDialogModel): Promise<void> {
+    if (this.closed) return;
+    const id = this.nextDialogId++;
+    const closedPromise = new Promise<void>((resolve) => this.dialogs.set(id, { model: dialog, resolve }));
+    const page = await this.opened;
+    if (page === undefined) return;
+    const shown = {
+      title: dialog.title,
+      content: dialog.content,
+      actions: dialog.actions.map((a) => a.label),
+    };
+    await page.evaluate(([dialogId, model]) => window.__kivShell.showDialog(dialogId, model), [
+      id,
+      shown,
+    ] as const);
+    return closedPromise;
+  }
+
+  /** Runs once when the window has closed, after the home screen's teardown. */
+  onClosed(listener: () => void): () => void {
+    if (this.closed) {
+      listener();
+      return () => undefined;
+    }
+    this.closedListeners.add(listener);
+    return () => this.closedListeners.delete(listener);
+  }
+
+  /** Closes the window (the host's shutdown); the screen is torn down as when the user closes it. */
+  async close(): Promise<void> {
+    await this.session.close();
+    this.onWindowClosed();
+  }
+
+  private scheduleFrame(): void {
+    if (!this.mounted || this.frameScheduled) return;
+    this.frameScheduled = true;
+    if (!this.drawing) setImmediate(() => void this.drawFrame());
+  }
+
+  private async drawFrame(): Promise<void> {
+    if (this.drawing) return;
+    this.drawing = true;
+    try {
+      while (this.frameScheduled && this.mounted) {
+        this.frameScheduled = false;
+        const model = this.build();
+        const page = await this.opened;
+        if (page === undefined || this.closed) return;
+        try {
+          if (model !== undefined) await page.evaluate((m) => window.__kivShell.render(m), model);
+        } catch (error) {
+          if (this.closed || this.session.isClosed) return;
+          print(`The window could not be drawn: ${errorText(error)}`);
+        }
+        this.runPostFrameCallbacks();
+      }
+    } finally {
+      this.drawing = false;
+    }
+  }
+
+  private build(): ScreenModel | undefined {
+    try {
+      return this.screen?.build();
+    } catch (exception) {
+      // The last frame stays on the screen; the failure is presented and reported.
+      reportFrameworkError(exception, 'building the home screen');
+      return undefined;
+    }
+  }
+
+  private runPostFrameCallbacks(): void {
+    const callbacks = this.postFrameCallbacks;
+    this.postFrameCallbacks = [];
+    for (const callback of callbacks) {
+      try {
+        callback();
+      } catch (exception) {
+        reportFrameworkError(exception, 'running a post-frame callback');
+      }
+    }
+  }
+
+  private onShellEvent(event: ShellEvent): void {
+    switch (event.type) {
+      case 'tap':
+        if (this.mounted && (event.action === 'retry' || event.action === 'terms')) {
+          this.dispatch(() => this.screen?.onAction(event.action as ScreenAction), 'handling a tap');
+        }
+        return;
+      case 'dialog': {
+        const dialog = this.dialogs.get(event.id);
+        if (dialog === undefined) return;
+        this.dialogs.delete(event.id);
+        const action = dialog.model.actions[event.index];
+        if (action?.onPressed) this.dispatch(action.onPressed, 'handling a dialog button');
+        dialog.resolve();
+        return;
+      }
+      case 'focus':
+        if (!event.focused) {
+          this.lostFocus = true;
+          this.notify('inactive');
+        } else if (this.lostFocus) {
+          this.lostFocus = false;
+          this.notify('resumed');
+        }
+        return;
+      case 'webViewLoad':
+        return;
+    }
+  }
+
+  private notify(state: AppLifecycleState): void {
+    if (!this.mounted) return;
+    for (const observer of [...this.observers]) {
+      this.dispatch(() => observer.didChangeAppLifecycleState(state), 'reporting a lifecycle change');
+    }
+  }
+
+  private dispatch(handler: () => void, context: string): void {
+    try {
+      handler();
+    } catch (exception) {
+      reportFrameworkError(exception, context);
+    }
+  }
+
+  private onWindowClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const wasMounted = this.mounted;
+    this.mounted = false;
+    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.postFrameCallbacks = [];
+    for (const dialog of this.dialogs.values()) dialog.resolve();
+    this.dialogs.clear();
+    if (wasMounted && this.screen !== undefined) {
+      this.dispatch(() => this.screen?.dispose(), 'tearing the home screen down');
+    }
+    for (const listener of [...this.closedListeners]) listener();
+    this.closedListeners.clear();
+  }
+
+  /** Opens the window and applies the theme; a window that cannot open ends the screen. */
+  private async open(app: AppShell): Promise<Page | undefined> {
+    try {
+      print('Opening the KIV Mobile window...');
+      const page = await this.session.page();
+      const theme = {
+        title: app.title,
+        seedColor: app.seedColor,
+        lang: languageTag(app.supportedLocales[0]),
+      };
+      await page.evaluate((t) => window.__kivShell.setTheme(t), theme);
+      return page;
+    } catch (error) {
+      if (!this.closed) {
+        print(`The window could not be opened: ${errorText(error)}`);
+        this.onWindowClosed();
+      }
+      return undefined;
+    }
   }
 }
 
-function notBuilt(): never {
-  throw new Error('ShellUiToolkit is not built yet');
+/** "en_US" → "en-US", the form HTML's lang attribute takes. */
+function languageTag(locale: string | undefined): string {
+  return (locale ?? 'en-US').replace(/_/g, '-');
+}
+
+function reportFrameworkError(exception: unknown, context: string): void {
+  const stack = exception instanceof Error ? exception.stack : undefined;
+  try {
+    platform.errorHooks.get().frameworkErrorHook({ exception, stack, context });
+  } catch (hookError) {
+    print(`Error while ${context}: ${errorText(exception)} (the error hook failed: ${errorText(hookError)})`);
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

@@ -1,0 +1,293 @@
+/**
+ * The shell page: the app's own page in the Chromium window. It draws the screen model, holds the
+ * web view iframe (never re-created by a redraw), shows modal dialogs and reports taps, the
+ * iframe's loads and window focus through the shell binding. `shellMain` runs in the page, so it
+ * refers to nothing outside itself.
+ */
+import type { ScreenModel, StatusOverlayModel } from '../platform/screen_model.js';
+
+/** What the shell page offers to the engine as `window.__kivShell`. */
+export interface ShellApi {
+  /** Draws `model` and completes after the browser has drawn the frame. */
+  render(model: ScreenModel): Promise<void>;
+  setTheme(theme: { title: string; seedColor: string; lang: string }): void;
+  /** Replaces the web view iframe by a fresh one (about:blank). */
+  createWebView(scriptsDisabled: boolean): void;
+  loadWebView(url: string): void;
+  showDialog(id: number, dialog: { title: string; content: string; actions: string[] }): void;
+  closeDialogs(): void;
+}
+
+declare global {
+  interface Window {
+    __kivShell: ShellApi;
+    __kivShellEvent(event: unknown): Promise<void>;
+  }
+}
+
+function shellMain(): void {
+  const SVG = 'http://www.w3.org/2000/svg';
+  const ICONS = {
+    error: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
+    warning: 'M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z',
+    info: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-6h2v6zm0-8h-2V7h2v2z',
+  };
+  const ASSET_BASE = location.origin + location.pathname;
+
+  const post = (event: unknown): void => {
+    void window.__kivShellEvent(event);
+  };
+
+  const el = (tag: string, className?: string, text?: string): HTMLElement => {
+    const node = document.createElement(tag);
+    if (className) node.className = className;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  };
+
+  const icon = (name: keyof typeof ICONS, className: string): SVGElement => {
+    const svg = document.createElementNS(SVG, 'svg');
+    svg.setAttribute('viewBox', '0 0 24 24');
+    svg.setAttribute('class', 'icon ' + className);
+    const pathNode = document.createElementNS(SVG, 'path');
+    pathNode.setAttribute('d', ICONS[name]);
+    svg.appendChild(pathNode);
+    return svg;
+  };
+
+  const image = (asset: string, className: string): HTMLElement => {
+    const img = document.createElement('img');
+    img.className = className;
+    img.alt = '';
+    img.src = ASSET_BASE + asset;
+    return img;
+  };
+
+  const spinner = (className: string): HTMLElement => el('div', 'spinner ' + className);
+
+  const overlay = (model: StatusOverlayModel): HTMLElement => {
+    const root = el('div', 'overlay');
+    root.dataset['part'] = 'overlay';
+    root.appendChild(image(model.header, 'header'));
+    const column = el('div', 'column');
+    column.appendChild(image(model.logo, 'logo'));
+    if (model.unavailableTitle !== undefined) {
+      const row = el('div', 'unavailable');
+      row.appendChild(icon('warning', 'amber'));
+      row.appendChild(el('span', 'bold', model.unavailableTitle));
+      column.appendChild(row);
+    }
+    if (model.restrictionNotice !== undefined) {
+      const notice = el('p', 'notice bold');
+      notice.appendChild(document.createTextNode(model.restrictionNotice.text));
+      const link = el('a', 'link', model.restrictionNotice.linkText);
+      link.setAttribute('role', 'link');
+      link.tabIndex = 0;
+      link.addEventListener('click', () => post({ type: 'tap', action: 'terms' }));
+      notice.appendChild(link);
+      notice.appendChild(document.createTextNode(model.restrictionNotice.after));
+      column.appendChild(notice);
+    }
+    if (model.tagline !== undefined) column.appendChild(el('p', 'tagline bold', model.tagline));
+    if (model.smallSpinner) column.appendChild(spinner('small'));
+    root.appendChild(column);
+    const bottom = el('div', 'bottom');
+    if (model.connectingText !== undefined) bottom.appendChild(el('p', 'connecting', model.connectingText));
+    if (model.networkNotice !== undefined) {
+      const bar = el('div', 'network');
+      bar.appendChild(icon('info', 'white'));
+      bar.appendChild(el('span', '', model.networkNotice));
+      bottom.appendChild(bar);
+    }
+    root.appendChild(bottom);
+    return root;
+  };
+
+  const screen = document.getElementById('screen') as HTMLElement;
+  const webViewLayer = document.getElementById('webview-layer') as HTMLElement;
+  const dialogs = document.getElementById('dialogs') as HTMLElement;
+
+  const afterFrame = (): Promise<void> =>
+    new Promise((resolve) => {
+      // A window the system does not draw (minimised) gets no animation frames.
+      const cap = setTimeout(resolve, 200);
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(cap);
+          resolve();
+        }, 0),
+      );
+    });
+
+  const draw = (model: ScreenModel): HTMLElement[] | undefined => {
+    switch (model.variant) {
+      case 'statusOverlay':
+        return [overlay(model.overlay)];
+      case 'blank': {
+        const page = el('div', 'page white');
+        page.dataset['part'] = 'blank';
+        page.appendChild(spinner('large'));
+        return [page];
+      }
+      case 'failure': {
+        const page = el('div', 'page failure');
+        page.dataset['part'] = 'failure';
+        page.appendChild(icon('error', 'red big'));
+        page.appendChild(el('p', 'message', model.message));
+        const button = el('button', 'raised', model.retryLabel);
+        button.addEventListener('click', () => post({ type: 'tap', action: 'retry' }));
+        page.appendChild(button);
+        return [page];
+      }
+      case 'webView': {
+        const layers: HTMLElement[] = [];
+        if (model.loadingLayer) {
+          const loading = el('div', 'page black');
+          loading.dataset['part'] = 'loading';
+          loading.appendChild(spinner('large white'));
+          layers.push(loading);
+        }
+        if (model.overlay !== undefined) layers.push(overlay(model.overlay));
+        return layers;
+      }
+    }
+  };
+
+  let focused = document.hasFocus();
+  const checkFocus = (): void => {
+    setTimeout(() => {
+      const now = document.hasFocus();
+      if (now === focused) return;
+      focused = now;
+      post({ type: 'focus', focused: now });
+    }, 0);
+  };
+  window.addEventListener('focus', checkFocus);
+  window.addEventListener('blur', checkFocus);
+  // Focus inside a cross-site iframe leaves the shell no event when the window loses it.
+  setInterval(checkFocus, 1000);
+
+  window.__kivShell = {
+    async render(model) {
+      const layers = draw(model) ?? [];
+      screen.replaceChildren(...layers);
+      screen.dataset['variant'] = model.variant;
+      webViewLayer.classList.toggle('hidden', model.variant !== 'webView');
+      await afterFrame();
+    },
+    setTheme(theme) {
+      document.title = theme.title;
+      document.documentElement.lang = theme.lang;
+      document.documentElement.style.setProperty('--seed', theme.seedColor);
+    },
+    createWebView(scriptsDisabled) {
+      const frame = document.createElement('iframe');
+      frame.id = 'kiv-webview';
+      frame.name = 'kiv-webview';
+      frame.setAttribute('allow', 'clipboard-write');
+      if (scriptsDisabled) frame.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups');
+      frame.addEventListener('load', () => post({ type: 'webViewLoad' }));
+      webViewLayer.replaceChildren(frame);
+    },
+    loadWebView(url) {
+      const frame = document.getElementById('kiv-webview') as HTMLIFrameElement | null;
+      if (frame) frame.src = url;
+    },
+    showDialog(id, dialog) {
+      const scrim = el('div', 'scrim');
+      scrim.dataset['dialog'] = String(id);
+      const card = el('div', 'dialog');
+      card.setAttribute('role', 'alertdialog');
+      card.appendChild(el('h2', 'title', dialog.title));
+      card.appendChild(el('p', 'content', dialog.content));
+      const actions = el('div', 'actions');
+      dialog.actions.forEach((label, index) => {
+        const button = el('button', 'text', label);
+        button.addEventListener('click', () => {
+          scrim.remove();
+          post({ type: 'dialog', id, index });
+        });
+        actions.appendChild(button);
+      });
+      card.appendChild(actions);
+      scrim.appendChild(card);
+      dialogs.appendChild(scrim);
+    },
+    closeDialogs() {
+      dialogs.replaceChildren();
+    },
+  };
+}
+
+const SHELL_CSS = `
+:root { --seed: #FF5722; font-family: Roboto, "Noto Sans", "DejaVu Sans", sans-serif; }
+html, body { margin: 0; height: 100%; overflow: hidden; background: #fff; }
+.layer { position: fixed; inset: 0; }
+#screen { pointer-events: none; }
+#screen > * { pointer-events: auto; }
+#webview-layer.hidden { visibility: hidden; }
+#kiv-webview { width: 100%; height: 100%; border: 0; display: block; direction: ltr; }
+#dialogs { pointer-events: none; }
+#dialogs > * { pointer-events: auto; }
+.page { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center; }
+.white { background: #fff; }
+.black { background: #000; }
+.failure { background: #fff; gap: 16px; padding: 24px; text-align: center; }
+.failure .message { font-size: 16px; margin: 0; color: #1d1b20; }
+.icon { fill: currentColor; }
+.red { color: #f44336; }
+.big { width: 48px; height: 48px; }
+.amber { color: #ffc107; width: 28px; height: 28px; flex: none; }
+.white.icon, .network .icon { color: #fff; width: 22px; height: 22px; flex: none; }
+.raised { font: 500 14px/1 inherit; font-family: inherit; color: var(--seed); background: #fff; border: 0; border-radius: 20px;
+  padding: 12px 24px; box-shadow: 0 1px 3px rgba(0,0,0,.3), 0 1px 1px rgba(0,0,0,.15); cursor: pointer; }
+.spinner { border-radius: 50%; border-style: solid; border-color: var(--seed); border-right-color: transparent;
+  animation: spin 0.9s linear infinite; box-sizing: border-box; }
+.spinner.large { width: 40px; height: 40px; border-width: 4px; }
+.spinner.small { width: 22px; height: 22px; border-width: 3px; border-color: #fff; border-right-color: transparent; margin-top: 8px; }
+.spinner.white { border-color: #fff; border-right-color: transparent; }
+@keyframes spin { to { transform: rotate(360deg); } }
+.overlay { position: absolute; inset: 0; color: #fff; background: linear-gradient(to right, #000 0%, #2b2b2b 50%, #000 100%);
+  display: flex; flex-direction: column; }
+.overlay .header { display: block; width: 100%; height: auto; flex: none; }
+.overlay .column { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 16px; padding: 0 24px; text-align: center; }
+.overlay .logo { width: 180px; height: auto; }
+.overlay .bold { font-weight: 700; }
+.overlay .unavailable { display: flex; align-items: center; gap: 8px; font-size: 20px; }
+.overlay .notice { margin: 0; font-size: 15px; line-height: 1.45; }
+.overlay .link { text-decoration: underline; cursor: pointer; color: #fff; }
+.overlay .tagline { margin: 0; font-size: 16px; line-height: 1.5; white-space: pre-line; }
+.overlay .bottom { flex: none; display: flex; flex-direction: column; align-items: stretch; }
+.overlay .connecting { margin: 0 0 24px; text-align: center; font-size: 14px; }
+.overlay .network { display: flex; align-items: center; gap: 10px; background: #2e7d32; color: #fff; font-size: 14px;
+  padding: 14px 16px 18px; border-radius: 16px 16px 0 0; }
+.scrim { position: absolute; inset: 0; background: rgba(0,0,0,.5); display: flex; align-items: center; justify-content: center; }
+.dialog { background: #fdf8f6; color: #1d1b20; border-radius: 28px; padding: 24px; width: min(312px, 80vw);
+  box-shadow: 0 8px 24px rgba(0,0,0,.35); }
+.dialog .title { font-size: 22px; font-weight: 400; margin: 0 0 16px; }
+.dialog .content { font-size: 14px; line-height: 1.45; margin: 0 0 24px; color: #49454f; white-space: pre-line; }
+.dialog .actions { display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; }
+.dialog .text { font: 500 14px/1 inherit; font-family: inherit; color: var(--seed); background: none; border: 0;
+  border-radius: 20px; padding: 10px 12px; cursor: pointer; }
+`;
+
+export const SHELL_HTML = `<!doctype html>
+<html lang="en-US">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>KIV Mobile</title>
+<style>${SHELL_CSS}</style>
+</head>
+<body>
+<div id="webview-layer" class="layer hidden"></div>
+<div id="screen" class="layer"></div>
+<div id="dialogs" class="layer"></div>
+<script>
+// Compilers that keep function names wrap them in this helper.
+var __name = function (target) { return target; };
+(${shellMain.toString()})();
+</script>
+</body>
+</html>
+`;
