@@ -1,15 +1,123 @@
-import type { CrashReporter } from '../platform/crash_reporter.js';
-import type { AppShell } from '../platform/ui_toolkit.js';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 
-/** Placeholder until its implementation lands; every call fails with a clear message. */
+import type { CrashReporter, CrashReporterOptions } from '../platform/crash_reporter.js';
+import type { DirectoryLocator } from '../platform/directory_locator.js';
+import { print } from '../platform/print.js';
+import type { ScreenState, AppShell } from '../platform/ui_toolkit.js';
+import { XdgDirectoryLocator } from './xdg_directory_locator.js';
+
+type Sentry = typeof import('@sentry/node');
+type NodeOptions = NonNullable<Parameters<Sentry['init']>[0]>;
+type TransportFactory = NonNullable<NodeOptions['transport']>;
+
+const require = createRequire(import.meta.url);
+
+/** Reports without a project address are kept here, under the application support directory. */
+export const CRASH_REPORTS_DIR_NAME = 'crash-reports';
+
+/**
+ * A placeholder address for keeping reports as files: the client sends nothing without one,
+ * and the file transport never uses it.
+ */
+const LOCAL_DSN = 'http://local@localhost/0';
+
+/**
+ * These install their own process handlers; the app's platform error hook replaces them, or
+ * each failure would be reported twice.
+ */
+const REPLACED_INTEGRATIONS = new Set(['OnUncaughtException', 'OnUnhandledRejection']);
+
+/** How long a capture waits for its report to be sent or written. */
+const FLUSH_TIMEOUT_MS = 2000;
+
+/**
+ * The crash reporting client on the desktop. The client library is loaded on `init` (its import
+ * takes about a third of a second), so importing this module stays cheap. With no project
+ * address, every report is written as an envelope file instead of being sent, never dropped.
+ */
 export class SentryCrashReporter implements CrashReporter {
-  init(): Promise<void> {
-    return Promise.reject(new Error('SentryCrashReporter is not built yet'));
+  private _sentry: Sentry | undefined;
+
+  constructor(private readonly directories: DirectoryLocator = new XdgDirectoryLocator()) {}
+
+  async init(
+    configure: (options: CrashReporterOptions) => void,
+    appRunner: () => Promise<void> | void,
+  ): Promise<void> {
+    const options: CrashReporterOptions = {};
+    configure(options);
+    const sentry = require('@sentry/node') as Sentry;
+    const keepAsFiles = !options.dsn;
+    if (options.debug) {
+      if (options.attachScreenshot) print('Crash reporter: screenshots are not available on this platform');
+      if (options.enableNativeAutoBreadcrumbs) {
+        print('Crash reporter: native automatic breadcrumbs are not available on this platform');
+      }
+    }
+    sentry.init({
+      dsn: keepAsFiles ? LOCAL_DSN : options.dsn,
+      tracesSampleRate: options.tracesSampleRate,
+      debug: options.debug,
+      integrations: (defaults) =>
+        defaults.filter((integration) => !REPLACED_INTEGRATIONS.has(integration.name)),
+      ...(keepAsFiles ? { transport: fileTransport(sentry, this.directories) } : {}),
+    });
+    this._sentry = sentry;
+    await appRunner();
   }
-  captureException(): Promise<void> {
-    return Promise.resolve();
+
+  async captureException(error: unknown, stackTrace?: string): Promise<void> {
+    const sentry = this._sentry;
+    if (sentry === undefined) return;
+    try {
+      // An Error carries its own stack; for any other thrown value the given trace is the context.
+      sentry.captureException(
+        error,
+        error instanceof Error || !stackTrace ? undefined : { extra: { stackTrace } },
+      );
+      await sentry.flush(FLUSH_TIMEOUT_MS);
+    } catch {
+      // Reporting must never add a failure of its own.
+    }
   }
+
+  /** On the desktop the root element records the screen's taps as breadcrumbs; there are no screenshots. */
   wrapApp(app: AppShell): AppShell {
-    return app;
+    return {
+      title: app.title,
+      seedColor: app.seedColor,
+      themeAnimationDurationMs: app.themeAnimationDurationMs,
+      supportedLocales: app.supportedLocales,
+      debugShowCheckedModeBanner: app.debugShowCheckedModeBanner,
+      builder: (content) => app.builder(content),
+      createHome: () => this._trackInteractions(app.createHome()),
+    };
   }
+
+  private _trackInteractions(screen: ScreenState): ScreenState {
+    return {
+      attach: (binding) => screen.attach(binding),
+      initState: () => screen.initState(),
+      build: () => screen.build(),
+      onAction: (action) => {
+        this._sentry?.addBreadcrumb({ category: 'ui.tap', message: action });
+        screen.onAction(action);
+      },
+      dispose: () => screen.dispose(),
+    };
+  }
+}
+
+/** Writes each envelope as one file, "<application support>/crash-reports/<time>-<id>.envelope". */
+function fileTransport(sentry: Sentry, directories: DirectoryLocator): TransportFactory {
+  return (transportOptions) =>
+    sentry.createTransport(transportOptions, async (request) => {
+      const dir = path.join(await directories.getApplicationSupportDirectory(), CRASH_REPORTS_DIR_NAME);
+      await fs.promises.mkdir(dir, { recursive: true });
+      await fs.promises.writeFile(path.join(dir, `${Date.now()}-${randomUUID()}.envelope`), request.body);
+      return { statusCode: 200 };
+    });
 }

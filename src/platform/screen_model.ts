@@ -37,7 +37,9 @@ export type ScreenModel =
    * The web view filling the screen; over it, when `loadingLayer`, an opaque black layer with a
    * white spinner; over that, when present, the status overlay.
    */
-  | { variant: 'webView'; loadingLayer: boolean; overlay?: StatusOverlayModel };
+  | { variant: 'webView'; loadingLayer: boolean; overlay?: StatusOverlayModel }
+  /** An empty box of the given size; draws nothing. */
+  | { variant: 'emptyBox'; width: number; height: number };
 
 /** A tap the toolkit reports back to the screen state. */
 export type ScreenAction = 'retry' | 'terms';

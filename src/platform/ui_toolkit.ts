@@ -33,6 +33,8 @@ export interface AppShell {
   themeAnimationDurationMs: number;
   supportedLocales: string[];
   debugShowCheckedModeBanner: boolean;
+  /** Wraps the screen content the toolkit gives it (none before the home screen exists). */
+  builder(content: ScreenModel | undefined): ScreenModel;
   createHome(): ScreenState;
 }
 
