@@ -1,0 +1,143 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
+import { ROOT, buildNative } from './helpers/native_build.js';
+
+// The whole app, headless: these run once every piece has landed and say which one is missing.
+const PIECES = ['src/main.ts', 'src/background_main.ts', 'native/pelmo.c', 'demo/demo_network.js'];
+const APP_ENV = {
+  KIV_HEADLESS: '1',
+  KIV_BASE_API_URL: '',
+  KIV_DASHBOARD_URL: '',
+  KIV_TERMS_URL: '',
+  KIV_CRASH_DSN: '',
+};
+
+const runs: HostRun[] = [];
+
+beforeAll(() => {
+  const missing = PIECES.filter((piece) => !fs.existsSync(path.join(ROOT, piece)));
+  if (missing.length > 0)
+    throw new Error(`The app cannot run end to end yet: ${missing.join(', ')} not there`);
+  buildNative();
+  buildHost();
+}, 120_000);
+
+afterAll(async () => {
+  for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+  await Promise.all(runs.map((run) => run.exited));
+});
+
+function logText(run: HostRun): string {
+  const file = path.join(run.dataHome, 'com.kiv.kiv_app/logs/KivApp.log');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+}
+
+/** Polls until `check` holds; the test's time limit ends a wait that never does. */
+async function until(check: () => boolean, what: string, run: HostRun): Promise<void> {
+  while (!check()) {
+    if (run.child.exitCode !== null) throw new Error(`The app ended before ${what}:\n${run.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Positions of `texts` in `text`; -1 for a missing one. */
+const positions = (text: string, texts: string[]) => texts.map((t) => text.indexOf(t));
+
+describe('kiv end to end, headless', () => {
+  it('starts the demo network and the app; the log shows the foreground start-up and the background init', async () => {
+    const run = startHost({ entry: LAUNCHER, args: ['--headless'], env: APP_ENV, probe: false });
+    runs.push(run);
+    const foreground = ['App starting...', 'Init result: '];
+    const background = [
+      'Background init appDir: ',
+      'Background init result: ',
+      '[AutoUpdate] Starting Android background OTA schedule',
+    ];
+    await until(
+      () => [...foreground, ...background].every((line) => logText(run).includes(line)),
+      'start-up',
+      run,
+    );
+    const log = logText(run);
+    for (const lines of [foreground, background]) {
+      const at = positions(log, lines);
+      expect(at).toEqual([...at].sort((a, b) => a - b));
+    }
+    expect(log).not.toContain('Background init failed');
+    expect(run.output()).toMatch(/Starting demo network on http:\/\/127\.0\.0\.1:47800 \.\.\./);
+    expect(run.output()).toContain('Starting KIV Mobile ...');
+    run.child.kill('SIGTERM');
+    expect((await run.exited).code).toBe(143);
+    expect(run.output()).toContain('KIV Mobile stopped.');
+  }, 60_000);
+
+  it('installs a published release on the first check, pins it and the app restarts on it', async () => {
+    const demo = spawn(process.execPath, [path.join(ROOT, 'demo/serve.js'), '0'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        demo.once('exit', (code) => reject(new Error(`The demo network ended with ${code}`)));
+        readline.createInterface({ input: demo.stdout }).on('line', (line) => {
+          const found = /^Demo network on (http:\/\/\S+) /.exec(line);
+          if (found?.[1]) resolve(found[1]);
+        });
+      });
+      const published = await fetch(`${origin}/admin/releases`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ version: '1.1.0', releaseNotes: 'e2e' }),
+      });
+      expect(published.status).toBe(201);
+
+      const env = {
+        ...APP_ENV,
+        KIV_BASE_API_URL: origin,
+        KIV_DASHBOARD_URL: `${origin}/mobile/`,
+        KIV_TERMS_URL: `${origin}/terms`,
+      };
+      const run = startHost({ entry: LAUNCHER, args: ['--headless'], env, probe: false });
+      runs.push(run);
+      const appDir = path.join(run.dataHome, 'com.kiv.kiv_app/MyApp');
+      const installed = path.join(appDir, 'libpelmo_1.1.0.so');
+      const read = (name: string) =>
+        fs.existsSync(path.join(appDir, name)) ? fs.readFileSync(path.join(appDir, name), 'utf8') : '';
+      await until(() => read('libpelmo.version') === '1.1.0', 'the install', run);
+      expect(read('libpelmo.current.path')).toBe(installed);
+
+      // Whichever engine checked first restarts what runs the old build.
+      const restarted = () =>
+        run.output().includes('Restarting to load the updated node library ...') ||
+        logText(run).split('Background init result: ').length > 2;
+      await until(restarted, 'a restart', run);
+      if (run.output().includes('Restarting to load the updated node library ...')) {
+        // The new process reads the pin, and the node's requests now come from the new build.
+        await until(
+          () => logText(run).includes(`PelmoLibrary pinned override path: ${installed}`),
+          'the pinned load',
+          run,
+        );
+        const libraryVersion = async () => {
+          const state = (await (await fetch(`${origin}/admin/state`)).json()) as {
+            nodes: Record<string, { libraryVersion?: string }>;
+          };
+          return Object.values(state.nodes).map((node) => node.libraryVersion);
+        };
+        for (;;) {
+          if ((await libraryVersion()).includes('1.1.0')) break;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+      }
+      run.child.kill('SIGTERM');
+      expect((await run.exited).code).toBe(143);
+    } finally {
+      demo.kill('SIGTERM');
+    }
+  }, 90_000);
+});
