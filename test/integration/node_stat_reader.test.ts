@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { decodeJson, member, textForm } from '../../src/components/json_value.js';
 import { WorkerThreadRunner } from '../../src/desktop/worker_thread_runner.js';
@@ -35,17 +35,7 @@ let nodeId: string;
 beforeAll(async () => {
   buildNative();
   buildDist('dist/ffi/node_stat_worker.js');
-  api = await startNodeApiServer(
-    new Map([
-      [
-        '/api/v1/node/stat',
-        (request, response) => {
-          const id = new URL(request.url, 'http://x').searchParams.get('nodeId');
-          response.end(`{"code":200,"data":{"nodeId":"${id}","bind":true,"connect":"Connected"}}`);
-        },
-      ],
-    ]),
-  );
+  api = await startNodeApiServer();
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'node-stat-'));
   platform.console.register(new RecordingConsole());
   platform.directoryLocator.register(new FakeDirectoryLocator(work));
@@ -58,13 +48,17 @@ beforeAll(async () => {
   nodeId = textForm(member(member(init, 'data'), 'nodeId'));
 });
 
-afterAll(async () => {
-  await api.close();
+afterAll(() => {
+  api.close();
   resetPlatform();
 });
 
-afterEach(() => {
-  api.requests.length = 0;
+beforeEach(async () => {
+  await api.setRoutes({
+    '/api/v1/node/stat': {
+      body: '{"code":200,"data":{"nodeId":"{nodeId}","bind":true,"connect":"Connected"}}',
+    },
+  });
 });
 
 function useRunner(): CountingRunner {
@@ -85,7 +79,7 @@ describe('_getNodeStatAsync', () => {
       path.join(work, 'MyApp', 'libpelmo.so'),
       path.join(work, 'MyApp', 'libpelmo.so'),
     ]);
-    expect(api.requests.map((r) => r.url)).toEqual([
+    expect((await api.requests()).map((r) => r.url)).toEqual([
       `/api/v1/node/stat?nodeId=${nodeId}`,
       `/api/v1/node/stat?nodeId=${nodeId}`,
     ]);

@@ -1,48 +1,50 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 
 export interface RecordedRequest {
   method: string;
   url: string;
-  headers: http.IncomingHttpHeaders;
+  headers: Record<string, string>;
   body: string;
 }
 
-/** Answers one request: the raw response is written by the handler. */
-export type Route = (request: RecordedRequest, response: http.ServerResponse) => void;
+/** One answer: status (200 unless set), body ("{nodeId}" is replaced by the query's node id), chunks. */
+export interface RouteAnswer {
+  status?: number;
+  body: string;
+  /** Sent chunked in this many pieces; 1 (default) sends a Content-Length. */
+  chunks?: number;
+}
 
-/** A loopback server for the stand-in's HTTP API; routes are keyed by path without the query. */
-export async function startNodeApiServer(routes: Map<string, Route>): Promise<{
+export interface NodeApiServer {
   baseUrl: string;
-  requests: RecordedRequest[];
-  close(): Promise<void>;
-}> {
-  const requests: RecordedRequest[] = [];
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const recorded = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      requests.push(recorded);
-      const route = routes.get(recorded.url.split('?')[0]);
-      if (route) route(recorded, res);
-      else res.writeHead(404).end('not found');
-    });
+  /** Replaces the routes (keyed by path without the query) and forgets the recorded requests. */
+  setRoutes(routes: Record<string, RouteAnswer>): Promise<void>;
+  requests(): Promise<RecordedRequest[]>;
+  close(): void;
+}
+
+/** Starts the stand-in's API server in a child process (it must answer while native calls block this thread). */
+export async function startNodeApiServer(): Promise<NodeApiServer> {
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, '../fixtures/node_api_server.mjs')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const port = await new Promise<string>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`The API server exited with code ${code}`)));
+    child.stdout.once('data', (data: Buffer) => resolve(data.toString().trim()));
+  });
+  const baseUrl = `http://127.0.0.1:${port}`;
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
-    requests,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    baseUrl,
+    async setRoutes(routes) {
+      await fetch(`${baseUrl}/_control/routes`, { method: 'PUT', body: JSON.stringify(routes) });
+    },
+    async requests() {
+      return (await (await fetch(`${baseUrl}/_control/requests`)).json()) as RecordedRequest[];
+    },
+    close() {
+      child.stdin.end();
+    },
   };
 }
