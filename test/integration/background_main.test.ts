@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { buildNative, ROOT } from './helpers/native_build.js';
+import { buildNative, ROOT, variantPath } from './helpers/native_build.js';
 
 const TSX = pathToFileURL(path.join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
 
@@ -20,13 +20,19 @@ afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 /**
  * Runs the background engine's entry in its own process, as the host starts it, with the data
- * directory under a temporary XDG_DATA_HOME. `srcRoot` holds `src/` (and the native-library folder
- * beside it, or not). Returns its console lines and the log file.
+ * directory under a temporary XDG_DATA_HOME. `packageRoot` holds `src/` (and the native-library
+ * folder beside it, or not); `pinnedLibrary` is written as the pinned build. Returns its console
+ * lines and the log file.
  */
-function runBackgroundMain(packageRoot: string) {
+function runBackgroundMain(packageRoot: string, pinnedLibrary?: string) {
   const entry = pathToFileURL(path.join(packageRoot, 'src/background_main.ts')).href;
   const script = `const { backgroundMain } = await import(${JSON.stringify(entry)}); await backgroundMain(); process.exit(0);`;
   const dataHome = path.join(tmp, 'data');
+  if (pinnedLibrary !== undefined) {
+    const appDir = path.join(dataHome, 'com.kiv.kiv_app/MyApp');
+    fs.mkdirSync(appDir, { recursive: true });
+    fs.writeFileSync(path.join(appDir, 'libpelmo.current.path'), pinnedLibrary);
+  }
   const child = spawnSync(process.execPath, ['--import', TSX, '--input-type=module', '-e', script], {
     cwd: packageRoot,
     env: {
@@ -78,6 +84,19 @@ describe('backgroundMain', () => {
     expect(at.every((p) => p >= 0)).toBe(true);
     expect(at[0]).toBeLessThan(at[1] ?? -1);
     expect(run.log).not.toContain('Background init appDir: ');
+    expect(run.log).not.toContain('[AutoUpdate]');
+  });
+
+  it('with a node that fails to initialise: no schedule either', () => {
+    const run = runBackgroundMain(ROOT, variantPath('no_init'));
+    const at = positions(run.log, [
+      `[PelmoBindings] Failed to lookup "InitLibpelmo"`,
+      'Background init failed',
+    ]);
+    expect(at.every((p) => p >= 0)).toBe(true);
+    expect(run.console.filter((l) => l.startsWith('Background init failed: '))).toHaveLength(1);
+    expect(run.log).toContain(`Background init appDir: ${run.appDir}`);
+    expect(run.log).not.toContain('Background init result: ');
     expect(run.log).not.toContain('[AutoUpdate]');
   });
 });
