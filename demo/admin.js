@@ -15,7 +15,7 @@ const DEFAULT_ORIGIN = 'http://127.0.0.1:47800';
 const USAGE = 'usage: admin.js publish <version> [notes] | region restricted|open | state';
 
 /** @param {string[]} args @returns {{ method: string, path: string, body?: unknown } | string} */
-export function adminRequest(args) {
+function adminRequest(args) {
   const [command, ...rest] = args;
   switch (command) {
     case 'publish':
@@ -68,4 +68,4 @@ async function run() {
   return 0;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) process.exitCode = await run();
+process.exitCode = await run();
