@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+
+import { WorkerThreadRunner } from '../../src/desktop/worker_thread_runner.js';
+
+const moduleUrl = new URL('./fixtures/worker_module.mjs', import.meta.url);
+const runner = new WorkerThreadRunner();
+
+describe('WorkerThreadRunner', () => {
+  it.each([
+    ['a text', 'a€', 'echo:a€'],
+    ['no value', null, 'echo:null'],
+  ])('passes %s in and the text out', async (_case, input, expected) => {
+    await expect(runner.run(moduleUrl, 'echo', input)).resolves.toBe(expected);
+  });
+
+  it.each<[string, string, { name?: string; message?: unknown }]>([
+    ['a thrown failure keeps its type and message', 'fail', { name: 'RangeError', message: 'bad input' }],
+    ['a result that is not a text', 'notText', { name: 'TypeError' }],
+    ['an export that does not exist', 'missing', { name: 'TypeError' }],
+    [
+      'a worker that exits before answering',
+      'exitEarly',
+      { message: expect.stringMatching(/exited with code 3/) as unknown },
+    ],
+  ])('rejects on %s', async (_case, exportName, failure) => {
+    await expect(runner.run(moduleUrl, exportName, null)).rejects.toMatchObject(failure);
+  });
+});
