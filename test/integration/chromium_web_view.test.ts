@@ -188,7 +188,7 @@ describe.skipIf(skipReason !== undefined)('Chromium web view driven by the home 
         await fault.set(row.mode);
         startController(fault.url);
         await expect.poll(errorLines, { timeout: 10_000 }).not.toEqual([]);
-        const line = errorLines()[0]!;
+        const line = errorLines()[0];
         expect(line).toContain(`(${row.code}) type=${row.type} mainFrame=true url=${fault.url}`);
         expect(state._webViewNetworkIssue).toBe(true);
         expect(lines(`WebView main-frame request failed (${row.code}).`).length > 0).toBe(row.retried);
