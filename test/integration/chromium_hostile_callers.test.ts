@@ -1,0 +1,197 @@
+/**
+ * Callers other than the dashboard frame itself, on two loopback sites: none reaches
+ * `handleWebMessage` and none receives an answer; each call that gets through to the binding is
+ * dropped with a warning.
+ */
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import type { ChromiumSession } from '../../src/desktop/chromium_session.js';
+import { type ChromiumWebView, ChromiumWebViewFactory } from '../../src/desktop/chromium_web_view.js';
+import { _MyHomePageState } from '../../src/home/my_home_page.js';
+import { platform, resetPlatform } from '../../src/platform/registry.js';
+import { FakeUiToolkit } from '../fakes/fake_ui_toolkit.js';
+import { RecordingConsole } from '../fakes/recording_console.js';
+import { chromiumMissing, headlessSession, startSite, type Site } from './chromium/chromium_fixture.js';
+
+const skipReason = chromiumMissing();
+if (skipReason) console.warn(skipReason);
+
+/** Tries every way to post "nodeInfo" and records answers and which tries went through. */
+const HOSTILE = `
+  window.answers = [];
+  window.onFlutterMessage = (message) => window.answers.push(message);
+  window.tries = [];
+  for (const [name, attempt] of [
+    ['Flutter', () => window.Flutter.postMessage('nodeInfo')],
+    ['binding', () => window.__kivChannel('Flutter', 'nodeInfo')],
+    ['opener', () => window.opener.Flutter.postMessage('nodeInfo')],
+  ]) {
+    try { attempt(); window.tries.push(name); } catch (e) {}
+  }`;
+const HOSTILE_PAGE = `<!doctype html><script>${HOSTILE}</script><p>hostile</p>`;
+
+interface Row {
+  name: string;
+  /** Sets the scene; returns the frame whose script made the calls. */
+  arrange(ctx: {
+    site: Site;
+    other: Site;
+    webView: Frame;
+    shell: Page;
+    load(url: string): Promise<void>;
+  }): Promise<Frame>;
+  /** Whether any call reaches the binding (a popup has none at all). */
+  reachesBinding: boolean;
+}
+
+const rows: Row[] = [
+  {
+    name: 'a nested cross-site iframe',
+    reachesBinding: true,
+    async arrange({ site, other, webView, load }) {
+      const child = other.page('/evil', HOSTILE_PAGE);
+      await load(site.page('/mobile/nested', `<!doctype html><iframe src="${child}"></iframe>`));
+      return expectChild(webView);
+    },
+  },
+  {
+    name: 'a srcdoc child',
+    reachesBinding: true,
+    async arrange({ site, webView, load }) {
+      const srcdoc = HOSTILE_PAGE.replace(/"/g, '&quot;');
+      await load(site.page('/mobile/srcdoc', `<!doctype html><iframe srcdoc="${srcdoc}"></iframe>`));
+      return expectChild(webView);
+    },
+  },
+  {
+    name: 'a sandboxed iframe of the dashboard site',
+    reachesBinding: true,
+    async arrange({ site, webView, load }) {
+      const child = site.page('/mobile/sandboxed', HOSTILE_PAGE);
+      await load(
+        site.page(
+          '/mobile/sandbox',
+          `<!doctype html><iframe sandbox="allow-scripts" src="${child}"></iframe>`,
+        ),
+      );
+      return expectChild(webView);
+    },
+  },
+  {
+    name: 'a popup',
+    reachesBinding: false,
+    async arrange({ site, other, webView, shell, load }) {
+      await load(site.page('/mobile/opener', '<!doctype html><p>opener</p>'));
+      const popupPromise = shell.context().waitForEvent('page');
+      await webView.evaluate((url) => void window.open(url), other.page('/evil', HOSTILE_PAGE));
+      const popup = await popupPromise;
+      await popup.waitForLoadState('load');
+      return popup.mainFrame();
+    },
+  },
+  {
+    name: 'the dashboard after it navigated to the other site',
+    reachesBinding: true,
+    async arrange({ other, webView, load }) {
+      await load(other.page('/evil', HOSTILE_PAGE));
+      return webView;
+    },
+  },
+  {
+    name: 'the shell itself',
+    reachesBinding: true,
+    async arrange({ shell }) {
+      await shell.evaluate(HOSTILE);
+      return shell.mainFrame();
+    },
+  },
+];
+
+async function expectChild(parent: Frame): Promise<Frame> {
+  await expect.poll(() => parent.childFrames().length).toBe(1);
+  const child = parent.childFrames()[0];
+  await child.waitForLoadState('load');
+  return child;
+}
+
+describe.skipIf(skipReason !== undefined)('Hostile callers of the channel', () => {
+  let site: Site;
+  let other: Site;
+  let session: ChromiumSession;
+  let cleanup: () => Promise<void>;
+  let consoleLines: RecordingConsole;
+  let state: _MyHomePageState;
+
+  beforeAll(async () => {
+    site = await startSite('127.0.0.1');
+    other = await startSite('127.0.0.2');
+    ({ session, cleanup } = headlessSession(site.origin + '/mobile/'));
+    await session.page();
+  });
+
+  afterAll(async () => {
+    await cleanup?.();
+    await site?.close();
+    await other?.close();
+  });
+
+  beforeEach(() => {
+    consoleLines = new RecordingConsole();
+    platform.console.register(consoleLines);
+    platform.uiToolkit.register(new FakeUiToolkit());
+    platform.webView.register(new ChromiumWebViewFactory(session));
+  });
+
+  afterEach(async () => {
+    state?.dispose();
+    resetPlatform();
+    const shell = await session.page();
+    for (const page of shell.context().pages()) if (page !== shell) await page.close();
+  });
+
+  function lines(fragment: string): string[] {
+    return consoleLines.lines.filter((line) => line.includes(fragment));
+  }
+
+  it.each(rows)('$name: reaches no handler and gets no answer', async (row) => {
+    state = new _MyHomePageState();
+    state.attach({ mounted: true, markNeedsBuild() {} });
+    state._getNodeStatAsync = () => Promise.resolve('{"code":200,"data":{"connect":"ok"}}');
+    state._mobileWebViewUrl = site.page('/mobile/', '<!doctype html><p>dashboard</p>');
+    state._initMobileWebView();
+    const webView = await (state._webViewController as ChromiumWebView).frame();
+    const load = async (url: string) => {
+      const before = lines('onPageFinished url=' + url).length;
+      await state._webViewController!.loadRequest(url);
+      await expect.poll(() => lines('onPageFinished url=' + url).length).toBeGreaterThan(before);
+    };
+    await load(state._mobileWebViewUrl);
+
+    const caller = await row.arrange({ site, other, webView, shell: await session.page(), load });
+
+    const tries = await caller.evaluate(() => (window as unknown as { tries: string[] }).tries);
+    if (row.reachesBinding) {
+      expect(tries).toContain('binding');
+      await expect.poll(() => lines('Dropped a channel message').length).toBeGreaterThan(0);
+    } else {
+      expect(tries).toEqual([]);
+    }
+    expect(lines('messagehandleWebMessage')).toEqual([]);
+    expect(lines('Received web message')).toEqual([]);
+    expect(await caller.evaluate(() => (window as unknown as { answers: unknown[] }).answers)).toEqual([]);
+  });
+
+  it('the dashboard frame itself is heard (the same scene with the rightful caller)', async () => {
+    state = new _MyHomePageState();
+    state.attach({ mounted: true, markNeedsBuild() {} });
+    state._getNodeStatAsync = () => Promise.resolve('{"code":200,"data":{"connect":"ok"}}');
+    state._mobileWebViewUrl = site.page('/mobile/heard', HOSTILE_PAGE);
+    state._initMobileWebView();
+    const webView = await (state._webViewController as ChromiumWebView).frame();
+    await expect.poll(() => lines('messagehandleWebMessage nodeInfo').length).toBeGreaterThan(0);
+    await expect
+      .poll(() => webView.evaluate(() => (window as unknown as { answers: unknown[] }).answers.length))
+      .toBeGreaterThan(0);
+  });
+});
