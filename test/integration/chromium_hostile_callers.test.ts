@@ -39,7 +39,7 @@ interface Row {
     other: Site;
     webView: Frame;
     shell: Page;
-    load(url: string): Promise<void>;
+    load: (url: string) => Promise<void>;
   }): Promise<Frame>;
   /** Whether any call reaches the binding (a popup has none at all). */
   reachesBinding: boolean;
