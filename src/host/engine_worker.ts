@@ -5,8 +5,9 @@
  */
 import { workerData, type MessagePort } from 'node:worker_threads';
 
-import type { EngineWorkerData, HostNotice } from '../desktop/host_protocol.js';
-import { registerPlatformImplementations } from '../platform/registry.js';
+import type { EngineNotice, EngineWorkerData, HostNotice } from '../desktop/host_protocol.js';
+import { ShellUiToolkit } from '../desktop/shell_ui_toolkit.js';
+import { platform, registerPlatformImplementations } from '../platform/registry.js';
 
 interface ForegroundEntry {
   main: (argv: string[]) => unknown;
@@ -24,10 +25,25 @@ const KEEP_ALIVE_MS = 2 ** 30;
 // The host channel holds the port only while it awaits an answer, so the engine keeps itself
 // alive until the host ends it, as the phone's host keeps its engines.
 const keepAlive = setInterval(() => {}, KEEP_ALIVE_MS);
+let shuttingDown = false;
+
+/** The foreground engine's window, when the shell toolkit draws it. */
+function windowOfEngine(): ShellUiToolkit | undefined {
+  if (data.engine !== 'foreground') return undefined;
+  const toolkit = platform.uiToolkit.get();
+  return toolkit instanceof ShellUiToolkit ? toolkit : undefined;
+}
+
 hostPort.on('message', (message: { kind?: string }) => {
-  if ((message as HostNotice).kind !== 'shutdown') return;
-  clearInterval(keepAlive);
-  process.exit(0);
+  if ((message as HostNotice).kind !== 'shutdown' || shuttingDown) return;
+  shuttingDown = true;
+  // The window closes as when the user closes it, so the home screen is torn down first.
+  void (windowOfEngine()?.close() ?? Promise.resolve())
+    .catch(() => undefined)
+    .finally(() => {
+      clearInterval(keepAlive);
+      process.exit(0);
+    });
 });
 
 /** Loads an entry module, saying which piece is missing when it has not been built. */
@@ -51,6 +67,11 @@ async function load<T>(specifier: string, source: string): Promise<T> {
 }
 
 registerPlatformImplementations();
+windowOfEngine()?.onClosed(() => {
+  // The user closed the window: the host ends this engine and the background engine keeps the node.
+  const notice: EngineNotice = { kind: 'windowClosed' };
+  if (!shuttingDown) hostPort.postMessage(notice);
+});
 if (data.engine === 'foreground') {
   const { main } = await load<ForegroundEntry>('../main.js', 'src/main.ts');
   await main(data.argv);

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -46,6 +46,19 @@ async function until(check: () => boolean, what: string, run: HostRun): Promise<
   }
 }
 
+/** The browser processes the app process started (its direct children named chromium). */
+function browsersOf(pid: number): number[] {
+  const table = execFileSync('ps', ['-eo', 'pid=,ppid=,comm='], { encoding: 'utf8' });
+  const rows = table
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter((row) => row.length >= 3);
+  const appProcesses = rows.filter(([, ppid]) => Number(ppid) === pid).map(([child]) => Number(child));
+  return rows
+    .filter(([, ppid, comm]) => appProcesses.includes(Number(ppid)) && /chrom/.test(comm ?? ''))
+    .map(([child]) => Number(child));
+}
+
 /** Positions of `texts` in `text`; -1 for a missing one. */
 const positions = (text: string, texts: string[]) => texts.map((t) => text.indexOf(t));
 
@@ -75,6 +88,25 @@ describe('kiv end to end, headless', () => {
     run.child.kill('SIGTERM');
     expect((await run.exited).code).toBe(143);
     expect(run.output()).toContain('KIV Mobile stopped.');
+  }, 60_000);
+
+  it('closing the window ends the foreground engine; the background engine keeps the node until Ctrl-C', async () => {
+    const run = startHost({ entry: LAUNCHER, args: ['--headless'], env: APP_ENV, probe: false });
+    runs.push(run);
+    await until(() => logText(run).includes('Background init result: '), 'the background init', run);
+    await until(() => browsersOf(run.child.pid!).length > 0, 'the window', run);
+    for (const browser of browsersOf(run.child.pid!)) process.kill(browser, 'SIGKILL');
+    const closedLine =
+      'Window closed: the node keeps running in the background engine. Ctrl-C ends KIV Mobile.';
+    await until(() => run.output().includes(closedLine), 'the window-closed line', run);
+    expect(run.child.exitCode).toBeNull();
+    run.child.kill('SIGINT');
+    expect((await run.exited).code).toBe(130);
+    const stops = run
+      .output()
+      .split('\n')
+      .filter((line) => /^(Stopping the \w+ engine|\w+ engine stopped)/.test(line));
+    expect(stops).toEqual(['Stopping the background engine ...', 'Background engine stopped.']);
   }, 60_000);
 
   it('installs a published release on the first check, pins it and the app restarts on it', async () => {
