@@ -7,12 +7,23 @@ type WorkerAnswer =
   { ok: true; value: unknown } | { ok: false; name: string; message: string; stack?: string };
 
 /**
- * The worker's bootstrap (CommonJS, as eval'd workers are): imports the module, calls the export
- * with the input and posts one answer.
+ * The worker's bootstrap (CommonJS, as eval'd workers are): loads the module, calls the export
+ * with the input and posts one answer. The module is required synchronously where the runtime can
+ * require ES modules: in a fresh worker that is several times faster than the async loader.
  */
 const BOOTSTRAP = `
 const { workerData, parentPort } = require('node:worker_threads');
-import(workerData.moduleUrl)
+const { fileURLToPath } = require('node:url');
+function load() {
+  if (!process.features.require_module) return import(workerData.moduleUrl);
+  try {
+    return Promise.resolve(require(fileURLToPath(workerData.moduleUrl)));
+  } catch (error) {
+    if (error && error.code === 'ERR_REQUIRE_ASYNC_MODULE') return import(workerData.moduleUrl);
+    return Promise.reject(error);
+  }
+}
+load()
   .then((module) => module[workerData.exportName](workerData.input))
   .then(
     (value) => parentPort.postMessage({ ok: true, value }),
