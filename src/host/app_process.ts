@@ -18,6 +18,8 @@ const OPEN_SETTINGS_WAIT_MS = 5_000;
 
 const argv = process.argv.slice(2);
 const actAsPhone = argv.includes('--act-as-phone') || process.env['KIV_ACT_AS_PHONE'] === '1';
+// The window reads its mode from the environment, which the engine threads inherit.
+if (argv.includes('--headless')) process.env['KIV_HEADLESS'] = '1';
 // Tests drive the host with an engine of their own; the app always uses the bundled one.
 const engineEntry = process.env['KIV_HOST_ENGINE_ENTRY']
   ? pathToFileURL(process.env['KIV_HOST_ENGINE_ENTRY'])

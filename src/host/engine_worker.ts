@@ -9,13 +9,6 @@ import type { EngineNotice, EngineWorkerData, HostNotice } from '../desktop/host
 import { ShellUiToolkit } from '../desktop/shell_ui_toolkit.js';
 import { platform, registerPlatformImplementations } from '../platform/registry.js';
 
-interface ForegroundEntry {
-  main: (argv: string[]) => unknown;
-}
-interface BackgroundEntry {
-  backgroundMain: () => Promise<void>;
-}
-
 const data = workerData as EngineWorkerData;
 const hostPort = data.hostPort as MessagePort;
 
@@ -46,26 +39,6 @@ hostPort.on('message', (message: { kind?: string }) => {
     });
 });
 
-/** Loads an entry module, saying which piece is missing when it has not been built. */
-async function load<T>(specifier: string, source: string): Promise<T> {
-  try {
-    return (await import(specifier)) as T;
-  } catch (error) {
-    if (
-      (error as { code?: string }).code === 'ERR_MODULE_NOT_FOUND' &&
-      String(error).includes(specifier.slice(3))
-    ) {
-      throw new Error(
-        `The ${data.engine} engine's entry ${source} is missing from dist/: build it with npm run build:ts`,
-        {
-          cause: error,
-        },
-      );
-    }
-    throw error;
-  }
-}
-
 registerPlatformImplementations();
 windowOfEngine()?.onClosed(() => {
   // The user closed the window: the host ends this engine and the background engine keeps the node.
@@ -73,9 +46,10 @@ windowOfEngine()?.onClosed(() => {
   if (!shuttingDown) hostPort.postMessage(notice);
 });
 if (data.engine === 'foreground') {
-  const { main } = await load<ForegroundEntry>('../main.js', 'src/main.ts');
+  // Each engine loads only its own entry point.
+  const { main } = await import('../main.js');
   await main(data.argv);
 } else {
-  const { backgroundMain } = await load<BackgroundEntry>('../background_main.js', 'src/background_main.ts');
+  const { backgroundMain } = await import('../background_main.js');
   await backgroundMain();
 }
