@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 
 import { decodeJson, encodeJson, member, textForm } from '../../src/components/json_value.js';
 import { KoffiNativeLibraryLoader } from '../../src/desktop/koffi_native_library.js';
@@ -26,8 +26,8 @@ let supportDir: string;
 let appDir: string;
 let consoleOut: RecordingConsole;
 let loader: RecordingNativeLoader;
-let info: ReturnType<typeof vi.spyOn<LoggerService, 'info'>>;
-let error: ReturnType<typeof vi.spyOn<LoggerService, 'error'>>;
+let info: MockInstance<LoggerService['info']>;
+let error: MockInstance<LoggerService['error']>;
 
 /** Each pinned build has its own version, so the version it answers shows which file was loaded. */
 const pinnedBuilds = new Map<string, string>();
