@@ -95,7 +95,7 @@ function shellMain(): void {
     if (model.connectingText !== undefined) bottom.appendChild(el('p', 'connecting', model.connectingText));
     if (model.networkNotice !== undefined) {
       const bar = el('div', 'network');
-      bar.appendChild(icon('info', 'white'));
+      bar.appendChild(icon('info', 'on-dark'));
       bar.appendChild(el('span', '', model.networkNotice));
       bottom.appendChild(bar);
     }
@@ -238,7 +238,7 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #fff; }
 .red { color: #f44336; }
 .big { width: 48px; height: 48px; }
 .amber { color: #ffc107; width: 28px; height: 28px; flex: none; }
-.white.icon, .network .icon { color: #fff; width: 22px; height: 22px; flex: none; }
+.icon.on-dark { color: #fff; width: 22px; height: 22px; flex: none; }
 .raised { font: 500 14px/1 inherit; font-family: inherit; color: var(--seed); background: #fff; border: 0; border-radius: 20px;
   padding: 12px 24px; box-shadow: 0 1px 3px rgba(0,0,0,.3), 0 1px 1px rgba(0,0,0,.15); cursor: pointer; }
 .spinner { border-radius: 50%; border-style: solid; border-color: var(--seed); border-right-color: transparent;
