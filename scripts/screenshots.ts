@@ -76,7 +76,7 @@ async function shoot(name: string): Promise<void> {
   const drawn = new Promise<void>((resolve) => toolkit.addPostFrameCallback(resolve));
   screen.binding.markNeedsBuild();
   await drawn;
-  await page.$$eval('img', (imgs) => Promise.all((imgs as HTMLImageElement[]).map((img) => img.decode())));
+  await page.$$eval('img', (imgs) => Promise.all(imgs.map((img) => img.decode())));
   const file = path.join(OUT_DIR, `${name}.png`);
   await page.screenshot({ path: file });
   console.log(`wrote ${path.relative(process.cwd(), file)}`);
