@@ -20,11 +20,27 @@ export function buildStandInAt(version: string, out: string): string {
   return out;
 }
 
+/** True when every source file under src/ has its built file in dist/, no older than itself. */
+function distIsFresh(): boolean {
+  const sources = fs.readdirSync(path.join(ROOT, 'src'), { recursive: true, encoding: 'utf8' });
+  return sources
+    .filter((file) => file.endsWith('.ts'))
+    .every((file) => {
+      const built = path.join(ROOT, 'dist', file.replace(/\.ts$/, '.js'));
+      return (
+        fs.existsSync(built) &&
+        fs.statSync(built).mtimeMs >= fs.statSync(path.join(ROOT, 'src', file)).mtimeMs
+      );
+    });
+}
+
 /**
- * Builds src/ into dist/, where workers run from. Type errors elsewhere in the tree do not stop
- * the emit, so only a missing output fails.
+ * Builds src/ into dist/, where workers run from, unless it is up to date: test files running at
+ * the same time would otherwise rewrite files that another one's processes are loading. Type
+ * errors elsewhere in the tree do not stop the emit, so only a missing output fails.
  */
 export function buildDist(...required: string[]): void {
+  if (distIsFresh() && required.every((file) => fs.existsSync(path.join(ROOT, file)))) return;
   const result = spawnSync(path.join(ROOT, 'node_modules/.bin/tsc'), ['-p', 'tsconfig.build.json'], {
     cwd: ROOT,
     encoding: 'utf8',
