@@ -1,9 +1,7 @@
-import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
 import yauzl from 'yauzl';
@@ -16,6 +14,7 @@ import {
   textForm,
   type JsonValue,
 } from '../components/json_value.js';
+import { LibraryProbeProcess } from './library_probe_process.js';
 import { LoggerService } from './logger_service.js';
 
 /** The pin: the full path of the library build to load, written by the installer. */
@@ -56,6 +55,8 @@ const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
 const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 const DEFAULT_PROBE_TIMEOUT_MS = 30_000;
 const INT64_MAX = (1n << 63n) - 1n;
+const WRITE_BATCH_BYTES = 4 << 20;
+const READ_CHUNK_BYTES = 1 << 20;
 
 class HttpException extends Error {
   override readonly name = 'HttpException';
@@ -141,7 +142,9 @@ export class LibUpdateService {
     releaseNotes: string,
   ): Promise<UpdateResult> {
     let scratchDir: string | undefined;
+    let probe: LibraryProbeProcess | undefined;
     try {
+      probe = LibraryProbeProcess.start(this.probeTimeoutMs);
       scratchDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), SCRATCH_DIR_PREFIX));
       const archivePath = path.join(scratchDir, `libpelmo_${version}.zip`);
       const digest = await this._downloadFile(url, archivePath);
@@ -159,7 +162,7 @@ export class LibUpdateService {
       // throwaway process: a running engine may have the old file of that name mapped.
       const staged = await writeStaged(libraryPath, library);
       try {
-        await this._probeBuild(staged, version);
+        await this._probeBuild(probe, staged, version);
         await commitStaged(staged, libraryPath);
       } catch (error) {
         await fs.promises.rm(staged, { force: true });
@@ -184,6 +187,7 @@ export class LibUpdateService {
       LoggerService.instance.error('Update failed', error);
       return result(500, false, `Update failed: ${textForm(error)}`, [['version', version]]);
     } finally {
+      probe?.dispose();
       if (scratchDir !== undefined)
         await fs.promises.rm(scratchDir, { recursive: true, force: true }).catch(() => {});
     }
@@ -218,21 +222,27 @@ export class LibUpdateService {
       const hash = crypto.createHash('md5');
       const file = await fs.promises.open(targetPath, 'w');
       try {
-        if (response.body) {
-          const reader = response.body.getReader();
-          try {
-            for (;;) {
-              const { done, value } = await reader.read();
-              if (done) break;
-              armIdle();
-              hash.update(value);
-              await file.write(value);
-            }
-          } finally {
-            reader.releaseLock();
+        // Chunks are small: they are written in batches, each batch while the next one arrives.
+        let pending: Promise<unknown> = Promise.resolve();
+        let batch: Uint8Array[] = [];
+        let batchBytes = 0;
+        for await (const chunk of response.body ?? []) {
+          armIdle();
+          hash.update(chunk);
+          batch.push(chunk);
+          batchBytes += chunk.length;
+          if (batchBytes >= WRITE_BATCH_BYTES) {
+            await pending;
+            pending = file.writev(batch);
+            // Awaited before the next batch or after the loop; this only keeps an early failure from
+            // counting as unhandled in between.
+            pending.catch(() => {});
+            batch = [];
+            batchBytes = 0;
           }
         }
-        await file.sync();
+        await pending;
+        if (batch.length > 0) await file.writev(batch);
       } finally {
         await file.close();
       }
@@ -269,7 +279,7 @@ export class LibUpdateService {
     try {
       const entry = await findLibraryEntry(zip);
       if (entry === undefined) return undefined;
-      return await readEntry(zip, entry);
+      return await readEntry(zip, archivePath, entry);
     } finally {
       zip.close();
     }
@@ -280,8 +290,8 @@ export class LibUpdateService {
    * reports. A build that does not load, lacks a function, crashes, or reports code 200 with a version
    * older than `version` fails here, before anything is pinned.
    */
-  async _probeBuild(libraryPath: string, version: string): Promise<void> {
-    const answer = await runProbe(libraryPath, this.probeTimeoutMs);
+  async _probeBuild(probe: LibraryProbeProcess, libraryPath: string, version: string): Promise<void> {
+    const answer = await probe.check(libraryPath);
     if (answer.error !== undefined) throw new Error(`The new build does not work: ${answer.error}`);
     let reported: JsonValue;
     try {
@@ -395,16 +405,35 @@ function findLibraryEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | undefined> 
   });
 }
 
-async function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
-  const stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) =>
-    zip.openReadStream(entry, (error, opened) => (error ? reject(error) : resolve(opened))),
+/**
+ * The entry's decompressed bytes, checked against its size and CRC-32 (yauzl leaves the CRC to its
+ * caller). yauzl finds where the data starts; the data itself is read in large chunks, which is
+ * several times faster than yauzl's own small-chunk stream.
+ */
+async function readEntry(zip: yauzl.ZipFile, archivePath: string, entry: yauzl.Entry): Promise<Buffer> {
+  if (entry.isEncrypted()) throw new Error(`${entry.fileName}: encrypted entries are not supported`);
+  if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+    throw new Error(`${entry.fileName}: unsupported compression method ${entry.compressionMethod}`);
+  }
+  const { fileDataStart } = await new Promise<{ fileDataStart: number }>((resolve, reject) =>
+    zip.readLocalFileHeader(entry, { minimal: true }, (error, header) =>
+      error ? reject(error) : resolve(header),
+    ),
   );
-  // The size is known from the directory (yauzl checks it), so the bytes land in one buffer.
+  if (fileDataStart + entry.compressedSize > (await fs.promises.stat(archivePath)).size) {
+    throw new Error(`${entry.fileName}: the archive is cut short`);
+  }
+  const raw = fs.createReadStream(archivePath, {
+    start: fileDataStart,
+    end: fileDataStart + entry.compressedSize - 1,
+    highWaterMark: READ_CHUNK_BYTES,
+  });
+  const source: AsyncIterable<Buffer> =
+    entry.compressionMethod === 8 ? raw.pipe(zlib.createInflateRaw({ chunkSize: READ_CHUNK_BYTES })) : raw;
   const bytes = Buffer.allocUnsafe(entry.uncompressedSize);
   let offset = 0;
   let crc = 0;
-  for await (const chunk of stream) {
-    const piece = chunk as Buffer;
+  for await (const piece of source) {
     if (offset + piece.length > bytes.length)
       throw new Error(`${entry.fileName}: more data than its stated size`);
     piece.copy(bytes, offset);
@@ -412,7 +441,6 @@ async function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer
     crc = zlib.crc32(piece, crc);
   }
   if (offset !== bytes.length) throw new Error(`${entry.fileName}: less data than its stated size`);
-  // yauzl leaves the CRC to its caller.
   if (crc >>> 0 !== entry.crc32 >>> 0)
     throw new Error(`${entry.fileName}: CRC-32 mismatch, the archive is corrupt`);
   return bytes;
@@ -460,62 +488,4 @@ async function writeFileAtomically(finalPath: string, data: string | Uint8Array)
     await fs.promises.rm(staged, { force: true });
     throw error;
   }
-}
-
-interface ProbeAnswer {
-  error?: string;
-  currentVersion?: string;
-}
-
-/** The probe script beside this module: built JavaScript, or the TypeScript source run through tsx. */
-function probeCommand(): { args: string[] } {
-  const here = fileURLToPath(import.meta.url);
-  const script = path.join(
-    path.dirname(here),
-    here.endsWith('.ts') ? 'library_probe.ts' : 'library_probe.js',
-  );
-  return { args: here.endsWith('.ts') ? ['--import', 'tsx', script] : [script] };
-}
-
-function runProbe(libraryPath: string, timeoutMs: number): Promise<ProbeAnswer> {
-  const { args } = probeCommand();
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [...args, libraryPath],
-      { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1 << 20, encoding: 'utf8' },
-      (error, stdout, stderr) => {
-        const lastLine = stdout.trim().split('\n').pop() ?? '';
-        let answer: unknown;
-        try {
-          answer = JSON.parse(lastLine);
-        } catch {
-          answer = undefined;
-        }
-        if (error === null && isProbeAnswer(answer)) {
-          resolve(answer);
-          return;
-        }
-        const failure =
-          isProbeAnswer(answer) && answer.error !== undefined ? answer.error : probeFailure(error, stderr);
-        resolve({ error: failure });
-      },
-    );
-  });
-}
-
-function isProbeAnswer(value: unknown): value is ProbeAnswer {
-  return typeof value === 'object' && value !== null && ('error' in value || 'currentVersion' in value);
-}
-
-function probeFailure(
-  error: (Error & { signal?: NodeJS.Signals | null; code?: unknown; killed?: boolean }) | null,
-  stderr: string,
-): string {
-  if (error === null) return 'no answer from the loading test';
-  if (error.killed) return 'loading it did not finish in time';
-  const detail = stderr.trim().split('\n').slice(-1)[0] ?? '';
-  if (error.signal)
-    return `loading it ended the test process with ${error.signal}${detail ? ` (${detail})` : ''}`;
-  return `the loading test exited with ${String(error.code)}${detail ? ` (${detail})` : ''}`;
 }

@@ -1,6 +1,6 @@
 /**
  * Run as its own short-lived process by the installer: loads the library build at the path given
- * as the only argument, checks that it exports the node library's six functions and asks it for
+ * as the only argument (or, without one, as the first line on stdin), checks that it exports the node library's six functions and asks it for
  * its current version. Prints one JSON line, {"currentVersion": text} or {"error": text}. A build
  * that crashes on load ends this process, not the engine.
  */
@@ -41,6 +41,17 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const libraryPath = process.argv[2];
+async function libraryPathArgument(): Promise<string> {
+  if (process.argv[2]) return process.argv[2];
+  let input = '';
+  for await (const chunk of process.stdin) {
+    input += String(chunk);
+    if (input.includes('\n')) break;
+  }
+  return input.split('\n')[0] ?? '';
+}
+
+const libraryPath = await libraryPathArgument();
 const answer = libraryPath ? probe(libraryPath) : { error: 'no library path given' };
 process.stdout.write(JSON.stringify(answer) + '\n');
+process.exit(0);
