@@ -5,6 +5,7 @@
  * stay with this one process.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 import { DEMO_NETWORK_ORIGIN } from '../config.js';
@@ -22,7 +23,6 @@ interface DemoNetworkModule {
   }) => Promise<DemoNetwork>;
 }
 
-const SIGNAL_NUMBERS = { SIGINT: 2, SIGTERM: 15 } as const;
 const APP_PROCESS = fileURLToPath(new URL('../host/app_process.js', import.meta.url));
 // The demo lives beside dist/ and src/ at the package root.
 const DEMO_NETWORK_MODULE = new URL('../../demo/demo_network.js', import.meta.url).href;
@@ -88,17 +88,17 @@ async function run(): Promise<void> {
         startApp();
         return;
       }
-      const signalNumber = signal ? (SIGNAL_NUMBERS[signal as keyof typeof SIGNAL_NUMBERS] ?? 0) : 0;
-      void finish(code ?? 128 + signalNumber);
+      // Ended by a signal: the shell's convention, 128 + the signal's number.
+      void finish(code ?? 128 + (signal ? os.constants.signals[signal] : 0));
     });
   };
 
-  for (const signal of Object.keys(SIGNAL_NUMBERS) as (keyof typeof SIGNAL_NUMBERS)[]) {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     // The app process ends its engines in order; this process waits for it and keeps its exit code.
     process.on(signal, () => {
       stopping = true;
       if (child) child.kill(signal);
-      else void finish(128 + SIGNAL_NUMBERS[signal]);
+      else void finish(128 + os.constants.signals[signal]);
     });
   }
 

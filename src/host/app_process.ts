@@ -5,6 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 
 import type { EngineNotice } from '../desktop/host_protocol.js';
@@ -136,11 +137,8 @@ function print(line: string): void {
   process.stdout.write(line + '\n');
 }
 
-for (const [signal, number] of [
-  ['SIGINT', 2],
-  ['SIGTERM', 15],
-] as const) {
-  process.on(signal, () => void shutDown(128 + number, 'Stopping'));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => void shutDown(128 + os.constants.signals[signal], 'Stopping'));
 }
 // The launcher's channel must not keep the process alive by itself.
 process.channel?.unref();
