@@ -19,12 +19,15 @@ import { RecordingConsole } from '../fakes/recording_console.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const IDLE_TIMEOUT_MS = 300;
+const CONNECT_TIMEOUT_MS = 1_000;
 
 interface Route {
   status?: number;
   body?: Buffer;
   /** Send this many bytes of the body, then nothing more (the connection stays open). */
   stallAfter?: number;
+  /** Never answer: no response head at all. */
+  silent?: boolean;
 }
 
 let work: string;
@@ -36,7 +39,10 @@ const sockets = new Set<Socket>();
 const routes = new Map<string, Route>();
 const requests: string[] = [];
 const builds: Record<'v2' | 'v05' | 'noInit' | 'nullResults', Buffer> = {} as never;
-const service = new LibUpdateService({ connectTimeoutMs: 5_000, idleTimeoutMs: IDLE_TIMEOUT_MS });
+const service = new LibUpdateService({
+  connectTimeoutMs: CONNECT_TIMEOUT_MS,
+  idleTimeoutMs: IDLE_TIMEOUT_MS,
+});
 
 function buildStandIn(version: string): Buffer {
   const out = path.join(work, 'builds', version, 'libpelmo.so');
@@ -120,6 +126,7 @@ beforeAll(async () => {
       res.writeHead(404).end('not found');
       return;
     }
+    if (route.silent) return;
     const body = route.body ?? Buffer.alloc(0);
     res.writeHead(route.status ?? 200, { 'Content-Length': body.length });
     if (route.stallAfter !== undefined) res.write(body.subarray(0, route.stallAfter));
@@ -429,6 +436,11 @@ describe('checkAndUpdateAndroid: failures leave the pin and the loaded build unt
       'a server that stops sending mid-body',
       () => ({ route: { body: Buffer.alloc(1 << 20, 7), stallAfter: 4096 } }),
       `Update failed: Error: Download stalled: no data for ${IDLE_TIMEOUT_MS} ms`,
+    ],
+    [
+      'a server that never answers',
+      () => ({ route: { silent: true } }),
+      `Update failed: Error: Download timed out: no response within ${CONNECT_TIMEOUT_MS} ms`,
     ],
     [
       'a build that is no shared library',
