@@ -18,6 +18,7 @@ const RESTRICTED = 'Restricted ip';
 const REWARD_PER_SECOND = 0.001;
 /** Largest admin request body (bytes). */
 const MAX_BODY = 64 * 1024;
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * @typedef {{ firstSeen: number, signedUpAt?: number, libraryVersion?: string }} NodeRecord
@@ -86,9 +87,11 @@ export async function startDemoNetwork({ host = '127.0.0.1', port = 0, log = () 
 
   /** @param {http.IncomingMessage} req @param {http.ServerResponse} res @param {string} route */
   async function admin(req, res, route) {
-    // Loopback only, and JSON only, so that a web page cannot post here without a preflight.
-    if (!isLoopback(req.socket.remoteAddress))
+    // Loopback callers under a loopback name (no rebound site name), and JSON only, so that a web
+    // page cannot post here without a preflight.
+    if (!isLoopback(req.socket.remoteAddress) || !LOOPBACK_NAMES.has(hostNameOf(req))) {
       return sendJson(res, 403, { message: 'admin is loopback only' });
+    }
     if (req.method === 'POST' && !String(req.headers['content-type']).startsWith('application/json')) {
       return sendJson(res, 415, { message: 'send Content-Type: application/json' });
     }
@@ -232,6 +235,11 @@ function isLoopback(address) {
   return (
     address === '::1' || address?.startsWith('127.') === true || address?.startsWith('::ffff:127.') === true
   );
+}
+
+/** @param {http.IncomingMessage} req */
+function hostNameOf(req) {
+  return URL.canParse(`http://${req.headers.host}`) ? new URL(`http://${req.headers.host}`).hostname : '';
 }
 
 /** @param {string} text */

@@ -98,6 +98,20 @@ describe('demo network', () => {
     expect(await zipEntries(archive)).toEqual(['libpelmo.so']);
   });
 
+  it('refuses admin requests under a name other than loopback', async () => {
+    const { request } = await import('node:http');
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const req = request(`${origin}/admin/state`, { headers: { Host: 'rebound.example:80' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(403);
+    expect((await json('/admin/state')).status).toBe(200);
+  });
+
   it.each([
     { body: { version: '1.1.0; rm -rf /' }, contentType: 'application/json', status: 400 },
     { body: { version: '../1.1.0' }, contentType: 'application/json', status: 400 },
