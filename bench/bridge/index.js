@@ -1,0 +1,176 @@
+/* global window, performance */
+// Round trip of the page bridge in real headless Chromium: the dashboard page posts "nodeInfo" on
+// the "Flutter" channel and times until its window.onFlutterMessage is called with the answer. The
+// answer goes through the home controller's handleWebMessage, whose status read is a fresh worker
+// reading the stand-in (as in the app). Beside it, in the same run and alternating, the bare status
+// read of bench/node-stat (a worker that only loads the library with koffi and calls GetNodeStat).
+// The ratio of the medians is what counts (target <= 1.5); p99 is shown for both. The app's own
+// status read (_getNodeStatAsync alone) is timed too, to tell the bridge's share from the worker's.
+// Runs the built JavaScript: `npm run bench -- bridge` builds first.
+import { execFileSync } from 'node:child_process';
+import console from 'node:console';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import process from 'node:process';
+import { setTimeout } from 'node:timers';
+import { Worker } from 'node:worker_threads';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const dist = path.join(root, 'dist');
+const ROUNDS = 300;
+const WARMUP = 10;
+const TARGET = 1.5;
+
+execFileSync('make', ['-s', '-C', path.join(root, 'native')]);
+const library = path.join(root, 'native/build/libpelmo.so');
+
+const { platform } = await import(path.join(dist, 'platform/registry.js'));
+const { PelmoLibrary } = await import(path.join(dist, 'ffi/pelmo_lib.js'));
+const { PelmoService } = await import(path.join(dist, 'ffi/pelmo_service.js'));
+const pelmoLib = await import(path.join(dist, 'ffi/pelmo_lib.js'));
+const { _getNodeStatAsync } = await import(path.join(dist, 'ffi/node_stat_reader.js'));
+const { ChromiumSession } = await import(path.join(dist, 'desktop/chromium_session.js'));
+const { ChromiumWebViewFactory } = await import(path.join(dist, 'desktop/chromium_web_view.js'));
+const { _MyHomePageState } = await import(path.join(dist, 'home/my_home_page.js'));
+
+const api = http.createServer((req, res) =>
+  res.end('{"code":200,"data":{"bind":true,"connect":"Connected"}}'),
+);
+await new Promise((resolve) => api.listen(0, '127.0.0.1', resolve));
+const baseUrl = `http://127.0.0.1:${api.address().port}`;
+
+const DASHBOARD = '<!doctype html><title>bench</title><p>bench</p>';
+const site = http.createServer((req, res) =>
+  res.writeHead(200, { 'content-type': 'text/html' }).end(DASHBOARD),
+);
+await new Promise((resolve) => site.listen(0, '127.0.0.1', resolve));
+const dashboardUrl = `http://127.0.0.1:${site.address().port}/mobile/`;
+
+// The engine: library loaded by path, node initialised; the worker gets the same path.
+platform.console.register({ print() {} });
+const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bridge-'));
+platform.directoryLocator.register({
+  getApplicationSupportDirectory: async () => appDir,
+  getTemporaryDirectory: async () => os.tmpdir(),
+});
+fs.mkdirSync(path.join(appDir, 'MyApp'), { recursive: true });
+fs.writeFileSync(path.join(appDir, 'MyApp', 'libpelmo.current.path'), library);
+await pelmoLib._configurePelmoLibraryOverridePath();
+PelmoLibrary.setOverridePath(library);
+PelmoLibrary.ensureInitialized();
+PelmoService.instance.nodeInit({ appDir, config: { BaseAPIURL: baseUrl } });
+
+// Each worker prints its load lines on the shared stdout; keep the report readable.
+const write = process.stdout.write.bind(process.stdout);
+process.stdout.write = (chunk, ...rest) =>
+  /initializing PelmoLibrary FFI|\[PelmoLib\]|\[INFO\]|\[WARN\]/.test(String(chunk))
+    ? true
+    : write(chunk, ...rest);
+
+const session = new ChromiumSession({
+  dashboardUrl,
+  userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bridge-profile-')),
+  headless: true,
+});
+platform.webView.register(new ChromiumWebViewFactory(session));
+platform.uiToolkit.register({
+  ensureInitialized() {},
+  runApp() {},
+  addPostFrameCallback() {},
+  addObserver() {},
+  removeObserver() {},
+  showAlertDialog: async () => undefined,
+});
+
+const state = new _MyHomePageState();
+state.attach({ mounted: true, markNeedsBuild() {} });
+state._mobileWebViewUrl = dashboardUrl;
+state._initMobileWebView();
+const frame = await state._webViewController.frame();
+for (let i = 0; i < 200 && !state._hasFinishedPageLoad; i++) await new Promise((r) => setTimeout(r, 50));
+if (!state._hasFinishedPageLoad) throw new Error('The bench dashboard did not load');
+
+/** One page round trip, timed in the page: postMessage("nodeInfo") until onFlutterMessage runs. */
+const roundTrip = () =>
+  frame.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const start = performance.now();
+        window.onFlutterMessage = (envelope) => {
+          if (envelope.type !== 'nodeInfo' || envelope.payload.code !== 200) reject(new Error('bad answer'));
+          resolve(performance.now() - start);
+        };
+        window.Flutter.postMessage('nodeInfo');
+      }),
+  );
+
+const BARE = `
+const { workerData, parentPort } = require('node:worker_threads');
+const koffi = require(workerData.koffi);
+const lib = koffi.load(workerData.library);
+const getNodeStat = lib.func('const char *GetNodeStat(void)');
+parentPort.postMessage(getNodeStat());
+`;
+const koffiPath = path.join(root, 'node_modules/koffi');
+function bareRead() {
+  const start = process.hrtime.bigint();
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(BARE, { eval: true, workerData: { koffi: koffiPath, library } });
+    worker.once('message', (text) => {
+      if (!text.includes('"code":200')) reject(new Error(`Unexpected status text: ${text}`));
+      resolve(Number(process.hrtime.bigint() - start) / 1e6);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
+
+async function appRead() {
+  const start = process.hrtime.bigint();
+  const text = await _getNodeStatAsync();
+  if (!text.includes('"code":200')) throw new Error(`Unexpected status text: ${text}`);
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+const bridge = [];
+const bare = [];
+const app = [];
+try {
+  for (let i = 0; i < WARMUP + ROUNDS; i++) {
+    // Alternating, so that drift in the machine's load hits both sides alike.
+    const a = await roundTrip();
+    const b = await bareRead();
+    const c = await appRead();
+    if (i >= WARMUP) {
+      bridge.push(a);
+      bare.push(b);
+      app.push(c);
+    }
+  }
+} finally {
+  state._memoryManager.dispose();
+  await session.close();
+  api.close();
+  site.close();
+  process.stdout.write = write;
+}
+
+const quantile = (values, q) =>
+  [...values].sort((x, y) => x - y)[Math.min(values.length - 1, Math.floor(values.length * q))];
+const ratio = quantile(bridge, 0.5) / quantile(bare, 0.5);
+console.log(
+  `page round trip over ${ROUNDS} messages: median ${quantile(bridge, 0.5).toFixed(1)} ms, p99 ${quantile(bridge, 0.99).toFixed(1)} ms`,
+);
+console.log(
+  `bare status read: median ${quantile(bare, 0.5).toFixed(1)} ms, p99 ${quantile(bare, 0.99).toFixed(1)} ms`,
+);
+console.log(`app status read (_getNodeStatAsync alone): median ${quantile(app, 0.5).toFixed(1)} ms`);
+console.log(
+  `bridge's own share: round trip / app status read ${(quantile(bridge, 0.5) / quantile(app, 0.5)).toFixed(2)} (median)`,
+);
+console.log(
+  `ratio of medians ${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}`,
+);
+process.exit(0);
