@@ -61,7 +61,6 @@ export async function _runCoordinatedAutoUpdateCheck(
   _autoUpdateCheckInProgress = true;
   try {
     let lockFile: fs.promises.FileHandle | undefined;
-    let locked = false;
     let checkStarted = false;
     let stampPath: string | undefined;
     let failure: unknown;
@@ -73,7 +72,6 @@ export async function _runCoordinatedAutoUpdateCheck(
       await fs.promises.mkdir(path.dirname(lockPath), { recursive: true });
       lockFile = await fs.promises.open(lockPath, 'a');
       await platform.fileLock.get().lockExclusive(lockFile.fd);
-      locked = true;
       const now = Date.now();
       const stamp = await readStamp(stampPath);
       const elapsedMs = stamp === undefined ? undefined : now - stamp;
@@ -91,11 +89,11 @@ export async function _runCoordinatedAutoUpdateCheck(
     }
     if (checkStarted && stampPath !== undefined) await writeStamp(stampPath, Date.now()).catch(() => {});
     if (lockFile !== undefined) {
-      if (locked)
-        await platform.fileLock
-          .get()
-          .unlock(lockFile.fd)
-          .catch(() => {});
+      const fd = lockFile.fd;
+      await platform.fileLock
+        .get()
+        .unlock(fd)
+        .catch(() => {});
       await lockFile.close().catch(() => {});
     }
     if (failed) {
@@ -109,8 +107,10 @@ export async function _runCoordinatedAutoUpdateCheck(
 /** Reads both version answers of the node library, installs a newer build and restarts for it. */
 export async function _performAutoUpdateCheck(launchUiOnAndroid: boolean, source: string): Promise<void> {
   const logger = LoggerService.instance;
-  const current = decodeJson(PelmoService.instance.getCurrentVersion());
-  const latest = decodeJson(PelmoService.instance.getLastVersion());
+  const currentText = PelmoService.instance.getCurrentVersion();
+  const latestText = PelmoService.instance.getLastVersion();
+  const current = decodeJson(currentText);
+  const latest = decodeJson(latestText);
   if (!isJsonObject(current) || !isJsonObject(latest)) {
     logger.warning(`[AutoUpdate] [${source}] Invalid version payload, skipping`);
     return;

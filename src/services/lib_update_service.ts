@@ -109,11 +109,11 @@ export class LibUpdateService {
   async checkAndUpdateAndroid(currentResult: JsonValue, latestResult: JsonValue): Promise<UpdateResult> {
     const currentCode = memberOf(currentResult, 'code');
     if (!isJsonInteger(currentCode, 200)) {
-      return result(currentCode ?? 500, false, 'Failed to read current version');
+      return result(codeOr500(currentCode), false, 'Failed to read current version');
     }
     const latestCode = memberOf(latestResult, 'code');
     if (!isJsonInteger(latestCode, 200)) {
-      return result(latestCode ?? 500, false, 'Failed to read latest version');
+      return result(codeOr500(latestCode), false, 'Failed to read latest version');
     }
     const currentVersion = textOf(memberOf(currentResult, 'data'));
     const latestData = memberOf(latestResult, 'data');
@@ -341,6 +341,11 @@ function result(
   further: [string, JsonValue][] = [],
 ): UpdateResult {
   return new UpdateResult([['code', code], ['updated', updated], ['message', message], ...further]);
+}
+
+/** The node library's own code, passed on unchanged; absent or null reads as 500. */
+function codeOr500(code: JsonValue | undefined): JsonValue | number {
+  return code === undefined || code === null ? 500 : code;
 }
 
 function memberOf(value: JsonValue, key: string): JsonValue | undefined {

@@ -177,6 +177,18 @@ describe('checkAndUpdateAndroid: outcomes decided before any download', () => {
       '{code: 500, updated: false, message: Failed to read current version}',
     ],
     [
+      'current code null',
+      { code: null, data: '1.0' },
+      { code: 200, data: {} },
+      '{code: 500, updated: false, message: Failed to read current version}',
+    ],
+    [
+      'latest code a text',
+      CURRENT,
+      { code: '200', data: {} },
+      '{code: 200, updated: false, message: Failed to read latest version}',
+    ],
+    [
       'latest without code',
       CURRENT,
       { data: {} },

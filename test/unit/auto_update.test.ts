@@ -238,12 +238,12 @@ describe('_runCoordinatedAutoUpdateCheck: every started check writes the stamp',
     expect(f.lines[0]).toMatch(/^error \[AutoUpdate\] \[t\] Auto update check failed \| FormatException: /);
   });
 
-  it('a lock that cannot be taken ends the attempt without a stamp and without an unlock', async () => {
+  it('a lock that cannot be taken ends the attempt without a stamp', async () => {
     const f = createFixture();
     f.lock.failLock = new Error('flock failed');
     await _runCoordinatedAutoUpdateCheck('t');
     expect(f.readStamp()).toBeUndefined();
-    expect(f.lock.calls).toEqual(['lock number']);
+    expect(f.lock.calls).toEqual(['lock number', 'unlock number']);
     expect(f.getCurrent).not.toHaveBeenCalled();
     expect(f.lines).toEqual([
       'error [AutoUpdate] [t] Auto update check failed | Error: flock failed | stack:true',
