@@ -87,14 +87,10 @@ export async function _runCoordinatedAutoUpdateCheck(
       failed = true;
       failure = error;
     }
-    if (checkStarted && stampPath !== undefined) await writeStamp(stampPath, Date.now()).catch(() => {});
+    if (checkStarted && stampPath !== undefined) await writeStamp(stampPath, Date.now()).catch(ignore);
     if (lockFile !== undefined) {
-      const fd = lockFile.fd;
-      await platform.fileLock
-        .get()
-        .unlock(fd)
-        .catch(() => {});
-      await lockFile.close().catch(() => {});
+      await platform.fileLock.get().unlock(lockFile.fd).catch(ignore);
+      await lockFile.close().catch(ignore);
     }
     if (failed) {
       logger.error(`[AutoUpdate] [${source}] Auto update check failed`, failure, stackOf(failure));
@@ -165,6 +161,9 @@ async function writeStamp(stampPath: string, nowMs: number): Promise<void> {
     await file.close();
   }
 }
+
+/** Stamp-write, unlock and close failures are silent. */
+function ignore(): void {}
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
