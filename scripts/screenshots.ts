@@ -68,6 +68,7 @@ toolkit.runApp({
   themeAnimationDurationMs: 200,
   supportedLocales: ['en_US'],
   debugShowCheckedModeBanner: false,
+  builder: (content) => content ?? { variant: 'blank' },
   createHome: () => screen,
 });
 const page = await session.page();

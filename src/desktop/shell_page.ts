@@ -150,6 +150,8 @@ function shellMain(): void {
         if (model.overlay !== undefined) layers.push(overlay(model.overlay));
         return layers;
       }
+      case 'emptyBox':
+        return [];
     }
   };
 

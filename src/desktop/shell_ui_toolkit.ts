@@ -32,6 +32,7 @@ export class ShellUiToolkit implements UiToolkit {
   private postFrameCallbacks: (() => void)[] = [];
   private nextDialogId = 1;
   private screen: ScreenState | undefined;
+  private app: AppShell | undefined;
   private mounted = false;
   private closed = false;
   private frameScheduled = false;
@@ -60,6 +61,7 @@ export class ShellUiToolkit implements UiToolkit {
     const detector = new SleepWakeDetector(() => this.notify('resumed'));
     this.cleanups.push(() => detector.dispose());
 
+    this.app = app;
     const screen = app.createHome();
     this.screen = screen;
     this.mounted = true;
@@ -152,7 +154,8 @@ export class ShellUiToolkit implements UiToolkit {
 
   private build(): ScreenModel | undefined {
     try {
-      return this.screen?.build();
+      const content = this.screen?.build();
+      return this.app?.builder(content) ?? content;
     } catch (exception) {
       // The last frame stays on the screen; the failure is presented and reported.
       reportFrameworkError(exception, 'building the home screen');

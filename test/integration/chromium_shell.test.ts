@@ -82,6 +82,7 @@ describe.skipIf(skipReason !== undefined)('ShellUiToolkit', () => {
       themeAnimationDurationMs: 200,
       supportedLocales: ['en_US'],
       debugShowCheckedModeBanner: false,
+      builder: (content) => content ?? { variant: 'blank' },
       createHome: () => screen,
     });
     toolkit.addObserver({ didChangeAppLifecycleState: (s) => void lifecycle.push(s) });
