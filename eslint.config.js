@@ -27,8 +27,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/desktop/*', '**/desktop/**'], message: 'The core uses ports; desktop implementations are registered by the registry.' },
-            { group: ['koffi', 'playwright-core', '@sentry/node', 'node:worker_threads'], message: 'Reach this through its port.' },
+            {
+              group: ['**/desktop/*', '**/desktop/**'],
+              message: 'The core uses ports; desktop implementations are registered by the registry.',
+            },
+            {
+              group: ['koffi', 'playwright-core', '@sentry/node', 'node:worker_threads'],
+              message: 'Reach this through its port.',
+            },
           ],
         },
       ],
@@ -37,5 +43,22 @@ export default tseslint.config(
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      // Plain scripts (bench, bin, demo) run on Node.
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        Buffer: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        setImmediate: 'readonly',
+        performance: 'readonly',
+        fetch: 'readonly',
+      },
+    },
   },
 );

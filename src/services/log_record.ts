@@ -31,8 +31,8 @@ const LINE_PREFIX = '│ ';
 const METHOD_COUNT = 2;
 const ERROR_METHOD_COUNT = 8;
 
-/** Enough frames to keep 8 after this module's own are dropped. */
-const CAPTURE_STACK_LIMIT = 24;
+/** Frames captured beyond those written, for the pipeline's own frames that are dropped. */
+const OWN_FRAMES_SLACK = 2;
 
 /** This module's path without its extension, as it shows in frames (as a path or a file URL, .ts or .js). */
 const SELF_PATH = fileURLToPath(import.meta.url).replace(/\.[cm]?[jt]s$/, '');
@@ -49,7 +49,8 @@ export function shouldLog(level: Level): boolean {
  */
 export function formatRecord(message: string, extra?: unknown, stackTrace?: string): string[] {
   const hasExtra = extra !== undefined && extra !== null;
-  const frames = stackFrames(stackTrace ?? currentStack(), hasExtra ? ERROR_METHOD_COUNT : METHOD_COUNT);
+  const count = hasExtra ? ERROR_METHOD_COUNT : METHOD_COUNT;
+  const frames = stackTrace === undefined ? currentFrames(count) : stackFrames(stackTrace, count);
   const lines = [TOP_RULE];
   if (hasExtra) {
     for (const piece of textForm(extra).split('\n')) lines.push(LINE_PREFIX + piece);
@@ -89,13 +90,33 @@ function isOwnFrame(frame: string): boolean {
   return frame.includes(SELF_PATH + '.') || frame.includes(SELF_URL + '.');
 }
 
-function currentStack(): string {
-  const limit = Error.stackTraceLimit;
-  Error.stackTraceLimit = CAPTURE_STACK_LIMIT;
+const callSites = (_error: Error, sites: NodeJS.CallSite[]) => sites;
+
+/**
+ * The first `limit` frames of the call stack above `formatRecord`, without frames of this module.
+ * Taken as call sites and written as V8 writes them, but only as many as a record can hold: a
+ * record must stay cheap next to the file operations of its lines.
+ */
+function currentFrames(limit: number): string[] {
+  const savedLimit = Error.stackTraceLimit;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- only put back, never called here
+  const savedPrepare = Error.prepareStackTrace;
+  Error.stackTraceLimit = limit + OWN_FRAMES_SLACK;
+  Error.prepareStackTrace = callSites;
+  const holder: { stack?: NodeJS.CallSite[] } = {};
   try {
-    return new Error().stack ?? '';
+    Error.captureStackTrace(holder, formatRecord);
+    const frames: string[] = [];
+    for (const site of holder.stack ?? []) {
+      if (frames.length === limit) break;
+      const file = site.getFileName() ?? '';
+      if (file.startsWith(SELF_PATH + '.') || file.startsWith(SELF_URL + '.')) continue;
+      frames.push(`at ${(site as { toString(): string }).toString()}`);
+    }
+    return frames;
   } finally {
-    Error.stackTraceLimit = limit;
+    Error.stackTraceLimit = savedLimit;
+    Error.prepareStackTrace = savedPrepare;
   }
 }
 
@@ -114,19 +135,31 @@ export class LogPipeline {
   }
 }
 
+/** The date and time of day of the last second formatted: one second's records share it. */
+let cachedSecond = NaN;
+let cachedSecondText = '';
+
 /**
  * Local time as "yyyy-MM-dd HH:mm:ss.mmm", followed by three more digits of microseconds only
  * when they are not zero. No zone suffix.
  */
 export function localTimestamp(epochMicros: number): string {
   const micros = ((epochMicros % 1000) + 1000) % 1000;
-  const date = new Date((epochMicros - micros) / 1000);
-  const p = (n: number, width = 2) => String(n).padStart(width, '0');
-  return (
-    `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())} ` +
-    `${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}` +
-    (micros === 0 ? '' : p(micros, 3))
-  );
+  const millis = (epochMicros - micros) / 1000;
+  const fraction = ((millis % 1000) + 1000) % 1000;
+  const second = millis - fraction;
+  if (second !== cachedSecond) {
+    const date = new Date(second);
+    cachedSecondText =
+      `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+      `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+    cachedSecond = second;
+  }
+  return `${cachedSecondText}.${pad(fraction, 3)}${micros === 0 ? '' : pad(micros, 3)}`;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
 }
 
 let monotonicToEpochMicros: number | undefined;

@@ -4,7 +4,16 @@ import path from 'node:path';
 import { textForm } from '../components/json_value.js';
 import { print } from '../platform/print.js';
 import { platform } from '../platform/registry.js';
-import { Level, localTimestamp, LogPipeline, type LogSink, nowEpochMicros } from './log_record.js';
+import {
+  BOTTOM_RULE,
+  Level,
+  localTimestamp,
+  LogPipeline,
+  type LogSink,
+  MIDDLE_RULE,
+  nowEpochMicros,
+  TOP_RULE,
+} from './log_record.js';
 
 const LOG_DIR_NAME = 'logs';
 const PRIMARY_FILE_NAME = 'KivApp.log';
@@ -12,6 +21,13 @@ const SECONDARY_FILE_NAME = 'KivApp.1.log';
 
 /** Size cap of each log file: 10 MiB. */
 const MAX_FILE_SIZE_BYTES = 10_485_760;
+
+/** Half the lines of a record are its rules; their bytes are encoded once. */
+const ENCODED_RULES = new Map([TOP_RULE, MIDDLE_RULE, BOTTOM_RULE].map((rule) => [rule, encodeLine(rule)]));
+
+function encodeLine(line: string): Buffer {
+  return Buffer.from(line + '\n', 'utf8');
+}
 
 /**
  * The engine's logging facade. Until `initialize` succeeds every call prints a short form on the
@@ -128,24 +144,22 @@ async function isDirectory(target: string): Promise<boolean> {
 export class _FileOutput implements LogSink {
   readonly maxFileSizeBytes = MAX_FILE_SIZE_BYTES;
   private _activeFile: string;
+  /** Parent directory of each file, worked out once: it is checked for every line. */
+  private readonly _parentDirs: ReadonlyMap<string, string>;
 
   constructor(
     readonly primaryFile: string,
     readonly secondaryFile: string,
     readonly enableRotation: boolean,
   ) {
+    this._parentDirs = new Map([primaryFile, secondaryFile].map((file) => [file, path.dirname(file)]));
     this._activeFile = this._selectInitialActiveFile();
-  }
-
-  /** The file the next line goes to. */
-  get activeFile(): string {
-    return this._activeFile;
   }
 
   /** Writes the lines in order; a write failure ends the record and passes to the caller. */
   output(lines: string[]): void {
     for (const line of lines) {
-      const bytes = Buffer.from(line + '\n', 'utf8');
+      const bytes = ENCODED_RULES.get(line) ?? encodeLine(line);
       this._maybeRotate(bytes.length);
       fs.appendFileSync(this._activeFile, bytes);
     }
@@ -177,7 +191,7 @@ export class _FileOutput implements LogSink {
   }
 
   private _ensureParentDirExists(file: string): void {
-    const dir = path.dirname(file);
+    const dir = this._parentDirs.get(file) ?? path.dirname(file);
     if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true });
   }
 
