@@ -60,5 +60,10 @@ export default tseslint.config(
         fetch: 'readonly',
       },
     },
+    // Scripts may still name the globals they use in a /* global */ comment.
+    rules: {
+      ...tseslint.configs.disableTypeChecked.rules,
+      'no-redeclare': ['error', { builtinGlobals: false }],
+    },
   },
 );

@@ -71,18 +71,30 @@ export const platform = {
   crashReporter: new PortSlot<CrashReporter>('CrashReporter', () => new SentryCrashReporter()),
   errorHooks: new PortSlot<ErrorHooks>('ErrorHooks', () => new ProcessErrorHooks()),
   processExit: new PortSlot<ProcessExit>('ProcessExit', () => new NodeProcessExit()),
-  nativeLibraries: new PortSlot<NativeLibraryLoader>('NativeLibraryLoader', () => new KoffiNativeLibraryLoader()),
-  backgroundWorker: new PortSlot<BackgroundWorkerRunner>('BackgroundWorkerRunner', () => new WorkerThreadRunner()),
+  nativeLibraries: new PortSlot<NativeLibraryLoader>(
+    'NativeLibraryLoader',
+    () => new KoffiNativeLibraryLoader(),
+  ),
+  backgroundWorker: new PortSlot<BackgroundWorkerRunner>(
+    'BackgroundWorkerRunner',
+    () => new WorkerThreadRunner(),
+  ),
   hostChannel: new PortSlot<HostChannel>('HostChannel', () => new MessagePortHostChannel()),
   fileLock: new PortSlot<AdvisoryFileLock>('AdvisoryFileLock', () => new FlockFileLock()),
   connectivity: new PortSlot<ConnectivityMonitor>('ConnectivityMonitor', () => new NetworkInterfaceMonitor()),
   preferences: new PortSlot<Preferences>('Preferences', () => new JsonFilePreferences()),
-  permissions: new PortSlot<PermissionRequester>('PermissionRequester', () => new DesktopPermissionRequester()),
+  permissions: new PortSlot<PermissionRequester>(
+    'PermissionRequester',
+    () => new DesktopPermissionRequester(),
+  ),
   packageInfo: new PortSlot<PackageInfoReader>('PackageInfoReader', () => new PackageJsonInfoReader()),
   urlLauncher: new PortSlot<UrlLauncher>('UrlLauncher', () => new XdgOpenUrlLauncher()),
   webView: new PortSlot<WebViewFactory>('WebViewFactory', () => new ChromiumWebViewFactory()),
   /** A second web view implementation, registered at start and not used by the app's own code. */
-  secondaryWebView: new PortSlot<WebViewFactory>('SecondaryWebViewFactory', () => new ChromiumWebViewFactory()),
+  secondaryWebView: new PortSlot<WebViewFactory>(
+    'SecondaryWebViewFactory',
+    () => new ChromiumWebViewFactory(),
+  ),
   uiToolkit: new PortSlot<UiToolkit>('UiToolkit', () => new ShellUiToolkit()),
   processMemory: new PortSlot<ProcessMemoryReader>('ProcessMemoryReader', () => new ProcessMemoryStats()),
 };
@@ -94,17 +106,26 @@ export function resetPlatform(): void {
 
 interface Registration {
   name: string;
-  register(): void;
+  register: () => void;
 }
 
 /** The implementations an engine registers at start, in this order. */
 function desktopRegistrations(): Registration[] {
   return [
-    { name: 'ChromiumWebViewFactory (secondary)', register: () => platform.secondaryWebView.register(new ChromiumWebViewFactory()) },
-    { name: 'XdgDirectoryLocator', register: () => platform.directoryLocator.register(new XdgDirectoryLocator()) },
+    {
+      name: 'ChromiumWebViewFactory (secondary)',
+      register: () => platform.secondaryWebView.register(new ChromiumWebViewFactory()),
+    },
+    {
+      name: 'XdgDirectoryLocator',
+      register: () => platform.directoryLocator.register(new XdgDirectoryLocator()),
+    },
     { name: 'JsonFilePreferences', register: () => platform.preferences.register(new JsonFilePreferences()) },
     { name: 'XdgOpenUrlLauncher', register: () => platform.urlLauncher.register(new XdgOpenUrlLauncher()) },
-    { name: 'ChromiumWebViewFactory', register: () => platform.webView.register(new ChromiumWebViewFactory()) },
+    {
+      name: 'ChromiumWebViewFactory',
+      register: () => platform.webView.register(new ChromiumWebViewFactory()),
+    },
   ];
 }
 
@@ -112,7 +133,9 @@ function desktopRegistrations(): Registration[] {
  * Registers the platform implementations, each in its own guard: a failure costs only that
  * implementation, prints one console line and registration goes on.
  */
-export function registerPlatformImplementations(registrations: Registration[] = desktopRegistrations()): void {
+export function registerPlatformImplementations(
+  registrations: Registration[] = desktopRegistrations(),
+): void {
   for (const { name, register } of registrations) {
     try {
       register();
