@@ -52,7 +52,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly cleanups: (() => void)[] = [];
   /** The initial empty document reports nothing; events start with the first load. */
   private loadRequested = false;
-  private navigationRequested = false;
+  /** Navigation requests of the frame neither committed nor failed yet. */
+  private openNavigations = 0;
   private documentStarted = false;
   private responseTimer: NodeJS.Timeout | undefined;
   private readonly navigationTimeoutMs: number;
@@ -145,7 +146,8 @@ export class ChromiumWebView implements WebViewController {
   private listen(page: Page, frame: Frame): void {
     const onRequest = (request: Request) => {
       if (!request.isNavigationRequest() || frameOf(request) !== frame) return;
-      this.navigationRequested = true;
+      // A redirect continues the navigation it came from.
+      if (request.redirectedFrom() === null) this.openNavigations++;
       this.startResponseTimer(frame, request.url());
     };
     const onResponse = (response: Response) => {
@@ -158,7 +160,7 @@ export class ChromiumWebView implements WebViewController {
       const isForMainFrame = request.isNavigationRequest() && requestFrame === frame;
       if (isForMainFrame) {
         this.stopResponseTimer();
-        this.navigationRequested = false;
+        this.openNavigations = Math.max(0, this.openNavigations - 1);
       }
       const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
       if (errorText === ABORTED_ERROR_TEXT) return;
@@ -167,16 +169,15 @@ export class ChromiumWebView implements WebViewController {
     const onFrameNavigated = (navigated: Frame) => {
       if (navigated !== frame || !this.loadRequested) return;
       const url = navigated.url();
-      const requested = this.navigationRequested;
-      this.navigationRequested = false;
-      // Error pages are Chromium's own: the failure was reported, no page of the app started.
+      // Error pages are Chromium's own: the failure was reported (and counted), no page started.
       if (url.startsWith('chrome-error:')) {
         this.documentStarted = false;
         return;
       }
       // A document change without a network request: about:blank, srcdoc, data: and the like.
       // Otherwise an unrequested commit is a same-document navigation (history or fragment).
-      if (!requested && !/^(about|data|blob):/i.test(url)) return;
+      if (this.openNavigations > 0) this.openNavigations--;
+      else if (!/^(about|data|blob):/i.test(url)) return;
       this.documentStarted = true;
       this.delegate.onPageStarted?.(url);
     };
@@ -230,7 +231,6 @@ export class ChromiumWebView implements WebViewController {
     this.stopResponseTimer();
     this.responseTimer = setTimeout(() => {
       this.responseTimer = undefined;
-      this.navigationRequested = false;
       this.reportError(webResourceError('net::ERR_TIMED_OUT', true, url));
       // Stopping the frame gives the hanging request up (its abort is no further error).
       void frame.evaluate('window.stop()').catch(() => undefined);
