@@ -111,13 +111,23 @@ export class SentryCrashReporter implements CrashReporter {
   }
 }
 
-/** Writes each envelope as one file, "<application support>/crash-reports/<time>-<id>.envelope". */
+/**
+ * Writes each report as one envelope file, "<application support>/crash-reports/<time>-<id>.envelope".
+ * Only envelopes that carry an error event are kept: traces, sessions and client reports would
+ * otherwise pile up over a long unattended run.
+ */
 function fileTransport(sentry: Sentry, directories: DirectoryLocator): TransportFactory {
-  return (transportOptions) =>
-    sentry.createTransport(transportOptions, async (request) => {
+  return (transportOptions) => {
+    const transport = sentry.createTransport(transportOptions, async (request) => {
       const dir = path.join(await directories.getApplicationSupportDirectory(), CRASH_REPORTS_DIR_NAME);
       await fs.promises.mkdir(dir, { recursive: true });
       await fs.promises.writeFile(path.join(dir, `${Date.now()}-${randomUUID()}.envelope`), request.body);
       return { statusCode: 200 };
     });
+    return {
+      ...transport,
+      send: (envelope) =>
+        envelope[1].some(([item]) => item.type === 'event') ? transport.send(envelope) : Promise.resolve({}),
+    };
+  };
 }

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
+import { createRequire } from 'node:module';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SentryCrashReporter } from '../../src/desktop/sentry_crash_reporter.js';
@@ -13,6 +15,8 @@ import type { ScreenState } from '../../src/platform/ui_toolkit.js';
 import { MyApp } from '../../src/main.js';
 import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
 import { buildDist, ROOT } from './helpers/native_build.js';
+
+const sentry = createRequire(import.meta.url)('@sentry/node') as typeof import('@sentry/node');
 
 let root: string;
 
@@ -56,8 +60,12 @@ describe('SentryCrashReporter', () => {
 
     await reporter.captureException(new Error('Download failed with 404'));
     await reporter.captureException('a thrown text', 'at step (file:///app.js:1:1)');
+    // A sampled trace is sent too, but only error reports are kept as files.
+    sentry.startSpan({ name: 'a traced step' }, () => {});
+    await sentry.flush(2000);
     const reports = reportFiles(support);
     expect(reports).toHaveLength(2);
+    expect(reports.join('')).not.toContain('"type":"transaction"');
     expect(reports.find((r) => r.includes('Download failed with 404'))).toContain('"type":"event"');
     expect(reports.find((r) => r.includes('a thrown text'))).toContain('at step (file:///app.js:1:1)');
   });
