@@ -25,10 +25,11 @@ export const CRASH_REPORTS_DIR_NAME = 'crash-reports';
 const LOCAL_DSN = 'http://local@localhost/0';
 
 /**
- * These install their own process handlers; the app's platform error hook replaces them, or
- * each failure would be reported twice.
+ * The first two install their own process handlers; the app's platform error hook replaces them,
+ * or each failure would be reported twice. The third reports every failed worker thread, also
+ * those whose failure the app handles itself (a failed node status read).
  */
-const REPLACED_INTEGRATIONS = new Set(['OnUncaughtException', 'OnUnhandledRejection']);
+const LEFT_OUT_INTEGRATIONS = new Set(['OnUncaughtException', 'OnUnhandledRejection', 'WorkerThreads']);
 
 /** How long a capture waits for its report to be sent or written. */
 const FLUSH_TIMEOUT_MS = 2000;
@@ -62,7 +63,7 @@ export class SentryCrashReporter implements CrashReporter {
       tracesSampleRate: options.tracesSampleRate,
       debug: options.debug,
       integrations: (defaults) =>
-        defaults.filter((integration) => !REPLACED_INTEGRATIONS.has(integration.name)),
+        defaults.filter((integration) => !LEFT_OUT_INTEGRATIONS.has(integration.name)),
       ...(keepAsFiles ? { transport: fileTransport(sentry, this.directories) } : {}),
     });
     this._sentry = sentry;

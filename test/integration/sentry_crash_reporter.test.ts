@@ -63,6 +63,10 @@ describe('SentryCrashReporter', () => {
     // A sampled trace is sent too, but only error reports are kept as files.
     sentry.startSpan({ name: 'a traced step' }, () => {});
     await sentry.flush(2000);
+    // A worker whose failure the app handles is not reported behind its back.
+    const failing = new Worker('throw new Error("handled by the app")', { eval: true });
+    await new Promise((resolve) => failing.once('error', resolve));
+    await sentry.flush(2000);
     const reports = reportFiles(support);
     expect(reports).toHaveLength(2);
     expect(reports.join('')).not.toContain('"type":"transaction"');
