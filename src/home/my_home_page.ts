@@ -9,7 +9,12 @@ import { PelmoService } from '../ffi/pelmo_service.js';
 import { getNodeStatAsync } from '../ffi/node_stat_reader.js';
 import type { JsonValue } from '../components/json_value.js';
 import type { ScreenAction, ScreenModel, StatusOverlayModel } from '../platform/screen_model.js';
-import type { AppLifecycleState, LifecycleObserver, ScreenBinding, ScreenState } from '../platform/ui_toolkit.js';
+import type {
+  AppLifecycleState,
+  LifecycleObserver,
+  ScreenBinding,
+  ScreenState,
+} from '../platform/ui_toolkit.js';
 import type { WebViewController } from '../platform/web_view.js';
 import { WebViewMemoryManager } from '../services/webview_memory_manager.js';
 import { setupConnectivityListener } from './connectivity_listener.js';

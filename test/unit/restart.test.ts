@@ -49,7 +49,11 @@ afterEach(() => {
 
 describe('_restartAppForUpdatedLibrary', () => {
   it('foreground by default: stop, 500 ms pause, start, restart app; no exit', async () => {
-    const { host, exits, lines } = createFixture({ stopServiceForUpdate: ok, startService: ok, restartApp: ok });
+    const { host, exits, lines } = createFixture({
+      stopServiceForUpdate: ok,
+      startService: ok,
+      restartApp: ok,
+    });
     const done = _restartAppForUpdatedLibrary();
     await vi.advanceTimersByTimeAsync(499);
     expect(host.calls).toEqual(['stopServiceForUpdate']);
@@ -93,7 +97,9 @@ describe('_restartAppForUpdatedLibrary', () => {
     const { exits, lines } = createFixture({});
     await _restartAppForUpdatedLibrary(true);
     expect(exits).toEqual([0]);
-    expect(lines[1]).toMatch(/^error \[Restart\] Platform channel failed \| MissingPluginException\(No implementation found for method stopServiceForUpdate/);
+    expect(lines[1]).toMatch(
+      /^error \[Restart\] Platform channel failed \| MissingPluginException\(No implementation found for method stopServiceForUpdate/,
+    );
   });
 
   it('logs "Restart failed" when the platform refuses to end the process', async () => {
@@ -112,11 +118,14 @@ describe('_restartAppForUpdatedLibrary', () => {
         'error [Restart] Background Android service restart failed | PlatformException(SERVICE_ERROR, no service) | stack:true',
       ],
     ],
-  ])('background: the restart request %s and the process keeps running', async (_label, handler, expected) => {
-    const { host, exits, lines } = createFixture({ restartServiceForUpdate: handler });
-    await _restartAppForUpdatedLibrary(false);
-    expect(host.calls).toEqual(['restartServiceForUpdate']);
-    expect(exits).toEqual([]);
-    expect(lines).toEqual(expected);
-  });
+  ])(
+    'background: the restart request %s and the process keeps running',
+    async (_label, handler, expected) => {
+      const { host, exits, lines } = createFixture({ restartServiceForUpdate: handler });
+      await _restartAppForUpdatedLibrary(false);
+      expect(host.calls).toEqual(['restartServiceForUpdate']);
+      expect(exits).toEqual([]);
+      expect(lines).toEqual(expected);
+    },
+  );
 });
