@@ -1,7 +1,7 @@
 /* global process, console, Buffer */
 // Installs a 64 MiB release archive served on loopback with the built installer, and compares its
 // time with the shell pipeline curl -o + md5sum + unzip -p on the same archive in the same run.
-// Run after `npm run build:ts`: node bench/update/run.js [rounds]
+// Run after `npm run build:ts`: node bench/update/index.js [rounds], or npm run bench -- update
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
