@@ -1,5 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 
@@ -8,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
 import { ROOT, buildNative } from './helpers/native_build.js';
 
-// The whole app, headless: these run once every piece has landed and say which one is missing.
+// The whole app, headless. Every test that lets the launcher start the demo network on its default
+// port lives in this file, so they never contend for that port.
 const PIECES = ['src/main.ts', 'src/background_main.ts', 'native/pelmo.c', 'demo/demo_network.js'];
 const APP_ENV = {
   KIV_HEADLESS: '1',
@@ -172,4 +174,31 @@ describe('kiv end to end, headless', () => {
       demo.kill('SIGTERM');
     }
   }, 90_000);
+});
+
+describe('launcher and demo network', () => {
+  it('with the demo port busy, the demo network starts on a free port and the app is pointed at it', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => {
+      blocker.once('error', () => resolve()); // busy already: that serves too
+      blocker.listen(47800, '127.0.0.1', () => resolve());
+    });
+    try {
+      const env = { KIV_BASE_API_URL: '', KIV_DASHBOARD_URL: '', KIV_TERMS_URL: '' };
+      const host = startHost({ entry: LAUNCHER, env, steps: [] });
+      const started = await host.waitForRecord((r) => r.event === 'started');
+      const origin = started.baseApiUrl!;
+      expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(origin).not.toBe('http://127.0.0.1:47800');
+      expect(host.output()).toContain('Port 47800 is busy: starting demo network on a free port ...');
+      const latest = (await (await fetch(`${origin}/api/v1/version/latest`)).json()) as { code: number };
+      expect(latest.code).toBe(200);
+      expect((await fetch(`${origin}/mobile/`)).status).toBe(200);
+      host.child.kill('SIGTERM');
+      expect((await host.exited).code).toBe(143);
+      await expect(fetch(`${origin}/mobile/`)).rejects.toThrow();
+    } finally {
+      blocker.close();
+    }
+  });
 });

@@ -1,5 +1,3 @@
-import net from 'node:net';
-
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { LAUNCHER, buildHost, linesAmong, startHost } from './helpers/host_process.js';
@@ -116,32 +114,5 @@ describe('host lifecycle', () => {
       'foreground started',
     ]);
     expect(host.records().filter((r) => r.engine === 'background' && r.event === 'started')).toHaveLength(1);
-  });
-});
-
-describe('launcher and demo network', () => {
-  it('with the demo port busy, the demo network starts on a free port and the app is pointed at it', async () => {
-    const blocker = net.createServer();
-    await new Promise<void>((resolve) => {
-      blocker.once('error', () => resolve()); // busy already: that serves too
-      blocker.listen(47800, '127.0.0.1', () => resolve());
-    });
-    try {
-      const env = { KIV_BASE_API_URL: '', KIV_DASHBOARD_URL: '', KIV_TERMS_URL: '' };
-      const host = startHost({ entry: LAUNCHER, env, steps: [] });
-      const started = await host.waitForRecord((r) => r.event === 'started');
-      const origin = started.baseApiUrl!;
-      expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      expect(origin).not.toBe('http://127.0.0.1:47800');
-      expect(host.output()).toContain('Port 47800 is busy: starting demo network on a free port ...');
-      const latest = (await (await fetch(`${origin}/api/v1/version/latest`)).json()) as { code: number };
-      expect(latest.code).toBe(200);
-      expect((await fetch(`${origin}/mobile/`)).status).toBe(200);
-      host.child.kill('SIGTERM');
-      expect((await host.exited).code).toBe(143);
-      await expect(fetch(`${origin}/mobile/`)).rejects.toThrow();
-    } finally {
-      blocker.close();
-    }
   });
 });
