@@ -7,12 +7,14 @@ import type {
   PlatformErrorHook,
 } from '../platform/error_hooks.js';
 import { print } from '../platform/print.js';
+import { removeClientProcessHandlers } from './client_process_handlers.js';
 
 /**
  * The two error hooks of a Node engine. The platform hook listens for the process's
  * 'uncaughtException' and 'unhandledRejection', which replaces Node's default of ending the
- * process: a failure the hook handles is reported once and the engine keeps running. The
- * framework hook is kept for the UI toolkit to call.
+ * process, and the handlers that the crash reporting client installed: a failure the hook
+ * handles is reported once and the engine keeps running. The framework hook is kept for the UI
+ * toolkit to call.
  */
 export class ProcessErrorHooks implements ErrorHooks, Disposable {
   private _frameworkHook: FrameworkErrorHook = (details) => this.presentError(details);
@@ -29,6 +31,7 @@ export class ProcessErrorHooks implements ErrorHooks, Disposable {
 
   setPlatformErrorHook(hook: PlatformErrorHook): void {
     this._platformHook = hook;
+    removeClientProcessHandlers();
     if (this._listening) return;
     this._listening = true;
     process.on('uncaughtException', this._onFailure);

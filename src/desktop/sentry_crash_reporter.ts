@@ -7,6 +7,7 @@ import type { CrashReporter, CrashReporterOptions } from '../platform/crash_repo
 import type { DirectoryLocator } from '../platform/directory_locator.js';
 import { print } from '../platform/print.js';
 import type { ScreenState, AppShell } from '../platform/ui_toolkit.js';
+import { recordClientProcessHandlers } from './client_process_handlers.js';
 import { XdgDirectoryLocator } from './xdg_directory_locator.js';
 
 type Sentry = typeof import('@sentry/node');
@@ -25,11 +26,11 @@ export const CRASH_REPORTS_DIR_NAME = 'crash-reports';
 const LOCAL_DSN = 'http://local@localhost/0';
 
 /**
- * The first two install their own process handlers; the app's platform error hook replaces them,
- * or each failure would be reported twice. The third reports every failed worker thread, also
- * those whose failure the app handles itself (a failed node status read).
+ * It reports every failed worker thread, also those whose failure the app handles itself (a failed
+ * node status read). The client's own process-failure handlers stay: the app's platform error hook
+ * replaces them where the app sets one (see client_process_handlers.ts).
  */
-const LEFT_OUT_INTEGRATIONS = new Set(['OnUncaughtException', 'OnUnhandledRejection', 'WorkerThreads']);
+const LEFT_OUT_INTEGRATIONS = new Set(['WorkerThreads']);
 
 /** How long a capture waits for its report to be sent or written. */
 const FLUSH_TIMEOUT_MS = 2000;
@@ -58,14 +59,16 @@ export class SentryCrashReporter implements CrashReporter {
         print('Crash reporter: native automatic breadcrumbs are not available on this platform');
       }
     }
-    sentry.init({
-      dsn: keepAsFiles ? LOCAL_DSN : options.dsn,
-      tracesSampleRate: options.tracesSampleRate,
-      debug: options.debug,
-      integrations: (defaults) =>
-        defaults.filter((integration) => !LEFT_OUT_INTEGRATIONS.has(integration.name)),
-      ...(keepAsFiles ? { transport: fileTransport(sentry, this.directories) } : {}),
-    });
+    recordClientProcessHandlers(() =>
+      sentry.init({
+        dsn: keepAsFiles ? LOCAL_DSN : options.dsn,
+        tracesSampleRate: options.tracesSampleRate,
+        debug: options.debug,
+        integrations: (defaults) =>
+          defaults.filter((integration) => !LEFT_OUT_INTEGRATIONS.has(integration.name)),
+        ...(keepAsFiles ? { transport: fileTransport(sentry, this.directories) } : {}),
+      }),
+    );
     this._sentry = sentry;
     await appRunner();
   }

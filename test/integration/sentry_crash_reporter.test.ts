@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { ProcessErrorHooks } from '../../src/desktop/process_error_hooks.js';
 import { SentryCrashReporter } from '../../src/desktop/sentry_crash_reporter.js';
 import type { ScreenState } from '../../src/platform/ui_toolkit.js';
 import { MyApp } from '../../src/main.js';
@@ -41,7 +42,7 @@ const listenerCounts = () => [
 ];
 
 describe('SentryCrashReporter', () => {
-  it('without a project address keeps each report as a file, and installs no process handlers', async () => {
+  it("without a project address keeps each report as a file; the app's platform hook replaces the client's own handlers", async () => {
     const support = path.join(root, 'files');
     const reporter = new SentryCrashReporter(new FakeDirectoryLocator(support));
     const before = listenerCounts();
@@ -56,6 +57,13 @@ describe('SentryCrashReporter', () => {
       },
     );
     expect(ran).toBe(1);
+    // An engine that sets no hooks of its own keeps the client's handlers ...
+    expect(listenerCounts()).toEqual([before[0] + 1, before[1] + 1]);
+    // ... and the app's platform hook takes their place.
+    const hooks = new ProcessErrorHooks();
+    hooks.setPlatformErrorHook(() => true);
+    expect(listenerCounts()).toEqual([before[0] + 1, before[1] + 1]);
+    hooks.dispose();
     expect(listenerCounts()).toEqual(before);
 
     await reporter.captureException(new Error('Download failed with 404'));
