@@ -1,8 +1,9 @@
 /**
  * The platform registry: one slot per port. An engine registers its implementations at start;
  * a port that nobody registered falls back to its desktop implementation, so a service imported
- * on its own just works. Desktop implementations load their heavy libraries on first use, so
- * importing this module stays cheap (the node-status worker imports it).
+ * on its own just works. Desktop implementations are loaded on first use and load their heavy
+ * libraries on first use themselves, so importing this module stays cheap (the node-status worker
+ * imports it).
  */
 import type { BackgroundWorkerRunner } from './background_worker.js';
 import type { ConnectivityMonitor } from './connectivity_monitor.js';
@@ -21,23 +22,57 @@ import type { ProcessMemoryReader } from './process_memory.js';
 import type { UiToolkit } from './ui_toolkit.js';
 import type { UrlLauncher } from './url_launcher.js';
 import type { WebViewFactory } from './web_view.js';
-import { DesktopPermissionRequester } from '../desktop/desktop_permissions.js';
-import { ChromiumWebViewFactory } from '../desktop/chromium_web_view.js';
-import { FlockFileLock } from '../desktop/flock_file_lock.js';
-import { JsonFilePreferences } from '../desktop/json_file_preferences.js';
-import { KoffiNativeLibraryLoader } from '../desktop/koffi_native_library.js';
-import { MessagePortHostChannel } from '../desktop/message_port_host_channel.js';
-import { NetworkInterfaceMonitor } from '../desktop/network_interface_monitor.js';
-import { NodeProcessExit } from '../desktop/node_process_exit.js';
-import { PackageJsonInfoReader } from '../desktop/package_json_info.js';
-import { ProcessErrorHooks } from '../desktop/process_error_hooks.js';
-import { ProcessMemoryStats } from '../desktop/process_memory_stats.js';
-import { SentryCrashReporter } from '../desktop/sentry_crash_reporter.js';
-import { ShellUiToolkit } from '../desktop/shell_ui_toolkit.js';
-import { StdoutConsole } from '../desktop/stdout_console.js';
-import { WorkerThreadRunner } from '../desktop/worker_thread_runner.js';
-import { XdgDirectoryLocator } from '../desktop/xdg_directory_locator.js';
-import { XdgOpenUrlLauncher } from '../desktop/xdg_open_url_launcher.js';
+import { createRequire } from 'node:module';
+
+/**
+ * The desktop implementations, by module file name (under src/desktop/) and class name. They are
+ * loaded on first use, so an engine or worker loads only the ones it reaches: a fresh node-status
+ * worker then starts in a fraction of the time.
+ */
+const DESKTOP = {
+  console: ['stdout_console', 'StdoutConsole'],
+  directoryLocator: ['xdg_directory_locator', 'XdgDirectoryLocator'],
+  crashReporter: ['sentry_crash_reporter', 'SentryCrashReporter'],
+  errorHooks: ['process_error_hooks', 'ProcessErrorHooks'],
+  processExit: ['node_process_exit', 'NodeProcessExit'],
+  nativeLibraries: ['koffi_native_library', 'KoffiNativeLibraryLoader'],
+  backgroundWorker: ['worker_thread_runner', 'WorkerThreadRunner'],
+  hostChannel: ['message_port_host_channel', 'MessagePortHostChannel'],
+  fileLock: ['flock_file_lock', 'FlockFileLock'],
+  connectivity: ['network_interface_monitor', 'NetworkInterfaceMonitor'],
+  preferences: ['json_file_preferences', 'JsonFilePreferences'],
+  permissions: ['desktop_permissions', 'DesktopPermissionRequester'],
+  packageInfo: ['package_json_info', 'PackageJsonInfoReader'],
+  urlLauncher: ['xdg_open_url_launcher', 'XdgOpenUrlLauncher'],
+  webView: ['chromium_web_view', 'ChromiumWebViewFactory'],
+  uiToolkit: ['shell_ui_toolkit', 'ShellUiToolkit'],
+  processMemory: ['process_memory_stats', 'ProcessMemoryStats'],
+} as const;
+
+type DesktopModule = Readonly<Record<string, unknown>>;
+
+const requireModule = createRequire(import.meta.url);
+
+/**
+ * Desktop modules handed in ahead of use. A TypeScript test runner transforms modules that `require`
+ * cannot load, so its setup hands them in; built code loads them itself (`require` of an ES module).
+ */
+const providedModules = new Map<string, DesktopModule>();
+
+export function provideDesktopModules(modules: Record<string, DesktopModule>): void {
+  for (const [file, module] of Object.entries(modules)) providedModules.set(file, module);
+}
+
+function createDesktop<T>([file, className]: readonly [string, string]): T {
+  const module = providedModules.get(file) ?? (requireModule(`../desktop/${file}.js`) as DesktopModule);
+  const Implementation = module[className];
+  if (typeof Implementation !== 'function') throw new Error(`src/desktop/${file} has no ${className}`);
+  return new (Implementation as new () => T)();
+}
+
+function desktop<T>(key: keyof typeof DESKTOP): () => T {
+  return () => createDesktop<T>(DESKTOP[key]);
+}
 
 /** One port's slot: the registered implementation, or the desktop fallback created on first use. */
 export class PortSlot<T> {
@@ -66,37 +101,28 @@ export class PortSlot<T> {
 }
 
 export const platform = {
-  console: new PortSlot<ConsoleOutput>('ConsoleOutput', () => new StdoutConsole()),
-  directoryLocator: new PortSlot<DirectoryLocator>('DirectoryLocator', () => new XdgDirectoryLocator()),
-  crashReporter: new PortSlot<CrashReporter>('CrashReporter', () => new SentryCrashReporter()),
-  errorHooks: new PortSlot<ErrorHooks>('ErrorHooks', () => new ProcessErrorHooks()),
-  processExit: new PortSlot<ProcessExit>('ProcessExit', () => new NodeProcessExit()),
-  nativeLibraries: new PortSlot<NativeLibraryLoader>(
-    'NativeLibraryLoader',
-    () => new KoffiNativeLibraryLoader(),
-  ),
+  console: new PortSlot<ConsoleOutput>('ConsoleOutput', desktop('console')),
+  directoryLocator: new PortSlot<DirectoryLocator>('DirectoryLocator', desktop('directoryLocator')),
+  crashReporter: new PortSlot<CrashReporter>('CrashReporter', desktop('crashReporter')),
+  errorHooks: new PortSlot<ErrorHooks>('ErrorHooks', desktop('errorHooks')),
+  processExit: new PortSlot<ProcessExit>('ProcessExit', desktop('processExit')),
+  nativeLibraries: new PortSlot<NativeLibraryLoader>('NativeLibraryLoader', desktop('nativeLibraries')),
   backgroundWorker: new PortSlot<BackgroundWorkerRunner>(
     'BackgroundWorkerRunner',
-    () => new WorkerThreadRunner(),
+    desktop('backgroundWorker'),
   ),
-  hostChannel: new PortSlot<HostChannel>('HostChannel', () => new MessagePortHostChannel()),
-  fileLock: new PortSlot<AdvisoryFileLock>('AdvisoryFileLock', () => new FlockFileLock()),
-  connectivity: new PortSlot<ConnectivityMonitor>('ConnectivityMonitor', () => new NetworkInterfaceMonitor()),
-  preferences: new PortSlot<Preferences>('Preferences', () => new JsonFilePreferences()),
-  permissions: new PortSlot<PermissionRequester>(
-    'PermissionRequester',
-    () => new DesktopPermissionRequester(),
-  ),
-  packageInfo: new PortSlot<PackageInfoReader>('PackageInfoReader', () => new PackageJsonInfoReader()),
-  urlLauncher: new PortSlot<UrlLauncher>('UrlLauncher', () => new XdgOpenUrlLauncher()),
-  webView: new PortSlot<WebViewFactory>('WebViewFactory', () => new ChromiumWebViewFactory()),
+  hostChannel: new PortSlot<HostChannel>('HostChannel', desktop('hostChannel')),
+  fileLock: new PortSlot<AdvisoryFileLock>('AdvisoryFileLock', desktop('fileLock')),
+  connectivity: new PortSlot<ConnectivityMonitor>('ConnectivityMonitor', desktop('connectivity')),
+  preferences: new PortSlot<Preferences>('Preferences', desktop('preferences')),
+  permissions: new PortSlot<PermissionRequester>('PermissionRequester', desktop('permissions')),
+  packageInfo: new PortSlot<PackageInfoReader>('PackageInfoReader', desktop('packageInfo')),
+  urlLauncher: new PortSlot<UrlLauncher>('UrlLauncher', desktop('urlLauncher')),
+  webView: new PortSlot<WebViewFactory>('WebViewFactory', desktop('webView')),
   /** A second web view implementation, registered at start and not used by the app's own code. */
-  secondaryWebView: new PortSlot<WebViewFactory>(
-    'SecondaryWebViewFactory',
-    () => new ChromiumWebViewFactory(),
-  ),
-  uiToolkit: new PortSlot<UiToolkit>('UiToolkit', () => new ShellUiToolkit()),
-  processMemory: new PortSlot<ProcessMemoryReader>('ProcessMemoryReader', () => new ProcessMemoryStats()),
+  secondaryWebView: new PortSlot<WebViewFactory>('SecondaryWebViewFactory', desktop('webView')),
+  uiToolkit: new PortSlot<UiToolkit>('UiToolkit', desktop('uiToolkit')),
+  processMemory: new PortSlot<ProcessMemoryReader>('ProcessMemoryReader', desktop('processMemory')),
 };
 
 /** Forgets every registered implementation (tests). */
@@ -114,17 +140,23 @@ function desktopRegistrations(): Registration[] {
   return [
     {
       name: 'ChromiumWebViewFactory (secondary)',
-      register: () => platform.secondaryWebView.register(new ChromiumWebViewFactory()),
+      register: () => platform.secondaryWebView.register(createDesktop(DESKTOP.webView)),
     },
     {
       name: 'XdgDirectoryLocator',
-      register: () => platform.directoryLocator.register(new XdgDirectoryLocator()),
+      register: () => platform.directoryLocator.register(createDesktop(DESKTOP.directoryLocator)),
     },
-    { name: 'JsonFilePreferences', register: () => platform.preferences.register(new JsonFilePreferences()) },
-    { name: 'XdgOpenUrlLauncher', register: () => platform.urlLauncher.register(new XdgOpenUrlLauncher()) },
+    {
+      name: 'JsonFilePreferences',
+      register: () => platform.preferences.register(createDesktop(DESKTOP.preferences)),
+    },
+    {
+      name: 'XdgOpenUrlLauncher',
+      register: () => platform.urlLauncher.register(createDesktop(DESKTOP.urlLauncher)),
+    },
     {
       name: 'ChromiumWebViewFactory',
-      register: () => platform.webView.register(new ChromiumWebViewFactory()),
+      register: () => platform.webView.register(createDesktop(DESKTOP.webView)),
     },
   ];
 }
