@@ -140,7 +140,9 @@ function print(line: string): void {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => void shutDown(128 + os.constants.signals[signal], 'Stopping'));
 }
-// The launcher's channel must not keep the process alive by itself.
+// The launcher's channel must not keep the process alive by itself; when the launcher is gone
+// (killed outright), nobody could stop or restart this process any more, so it stops too.
 process.channel?.unref();
+process.once('disconnect', () => void shutDown(0, 'Stopping'));
 
 foreground = startEngine('foreground');

@@ -186,6 +186,7 @@ describe('launcher and demo network', () => {
     try {
       const env = { KIV_BASE_API_URL: '', KIV_DASHBOARD_URL: '', KIV_TERMS_URL: '' };
       const host = startHost({ entry: LAUNCHER, env, steps: [] });
+      runs.push(host);
       const started = await host.waitForRecord((r) => r.event === 'started');
       const origin = started.baseApiUrl!;
       expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);

@@ -115,4 +115,17 @@ describe('host lifecycle', () => {
     ]);
     expect(host.records().filter((r) => r.engine === 'background' && r.event === 'started')).toHaveLength(1);
   });
+
+  it('a launcher killed outright takes the app process down with it', async () => {
+    const host = startHost({ entry: LAUNCHER, env: NO_DEMO, steps: [] });
+    await host.waitForRecord((r) => r.event === 'started' && r.engine === 'foreground');
+    host.child.kill('SIGKILL');
+    // The app process shares the launcher's output pipes: they close only once it has ended too.
+    await host.exited;
+    expect(linesAmong(host.output(), STOP_LINES)).toEqual([
+      'Stopping the foreground engine ...',
+      'Foreground engine stopped.',
+      'KIV Mobile stopped.',
+    ]);
+  });
 });
