@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonFilePreferences } from '../../src/desktop/json_file_preferences.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
 import { RecordingConsole } from '../fakes/recording_console.js';
-import { messages, recordLogs } from '../unit/home/log_recorder.js';
+import { messages, recordLogs } from '../fakes/log_recorder.js';
 
 let dir: string;
 let file: string;
@@ -55,7 +55,7 @@ describe('JsonFilePreferences', () => {
   ])('a file that is %s reads as empty with one warning and is rewritten', async (_name, text) => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, text);
-    const logs = recordLogs();
+    const logs = recordLogs({ passOn: true });
     const store = await prefsIn().open();
     expect(store.getBool('has_shown_first_launch_dialog')).toBeUndefined();
     expect(messages(logs)).toEqual(['warning: Preferences file unreadable, starting with empty preferences']);

@@ -7,81 +7,18 @@ import { vi } from 'vitest';
 
 import { _MyHomePageState } from '../../../src/home/my_home_page.js';
 import type { BackgroundWorkerRunner } from '../../../src/platform/background_worker.js';
-import type {
-  NativeLibrary,
-  NativeLibraryLoader,
-  NativePointer,
-} from '../../../src/platform/native_library.js';
 import type { PackageInfo, PackageInfoReader } from '../../../src/platform/package_info.js';
 import { platform } from '../../../src/platform/registry.js';
 import type { UrlLauncher } from '../../../src/platform/url_launcher.js';
-import { LoggerService } from '../../../src/services/logger_service.js';
 import { WebViewMemoryManager } from '../../../src/services/webview_memory_manager.js';
+import { FakeNodeLibrary, type NodeAnswer } from '../../fakes/fake_node_library.js';
 import { FakeUiToolkit } from '../../fakes/fake_ui_toolkit.js';
 import { FakeWebViewFactory } from '../../fakes/fake_web_view.js';
+import { messages, recordLogs } from '../../fakes/log_recorder.js';
 import { RecordingConsole } from '../../fakes/recording_console.js';
 
-export interface LogRecord {
-  level: 'info' | 'warning' | 'error';
-  message: string;
-  data: unknown;
-}
-
-/** Records every logger call (level, message, first extra argument) without writing it anywhere. */
-export function recordLogs(): LogRecord[] {
-  const records: LogRecord[] = [];
-  for (const level of ['info', 'warning', 'error'] as const) {
-    vi.spyOn(LoggerService.prototype, level).mockImplementation((message: string, data?: unknown) => {
-      records.push({ level, message, data });
-    });
-  }
-  return records;
-}
-
-/** What a node function answers: its text, null (the library returned nothing) or a failure. */
-export type NodeAnswer = string | null | Error;
-
-interface TextPointer {
-  bytes: Uint8Array;
-}
-
-/**
- * The node library as the loader port sees it. One instance for the whole run: the app keeps the
- * functions it resolved, so every call reads the answer set now.
- */
-class FakeNodeLibraryLoader implements NativeLibraryLoader {
-  answers = new Map<string, NodeAnswer>();
-  readonly calls: string[] = [];
-
-  open(): NativeLibrary {
-    return {
-      lookup: (symbol) => () => {
-        this.calls.push(symbol);
-        const answer = this.answers.has(symbol)
-          ? this.answers.get(symbol)
-          : new Error(`${symbol} has no answer in this test`);
-        if (answer instanceof Error) throw answer;
-        return answer === null ? null : ({ bytes: new TextEncoder().encode(answer) } satisfies TextPointer);
-      },
-    };
-  }
-
-  malloc(): NativePointer {
-    return { bytes: new Uint8Array() } satisfies TextPointer;
-  }
-
-  free(): void {}
-
-  write(pointer: NativePointer, bytes: Uint8Array): void {
-    (pointer as TextPointer).bytes = bytes;
-  }
-
-  readCString(pointer: NativePointer): Uint8Array {
-    return (pointer as TextPointer).bytes;
-  }
-}
-
-export const nodeLibrary = new FakeNodeLibraryLoader();
+/** One node library for the whole run: the app keeps the functions it resolved. */
+export const nodeLibrary = new FakeNodeLibrary();
 
 /** The status worker: answers each read with the next queued answer, else the standing one. */
 export class FakeStatusWorker implements BackgroundWorkerRunner {
@@ -184,7 +121,7 @@ export function createFixture() {
     },
     /** Log records as "level: message". */
     lines(): string[] {
-      return logs.map((r) => `${r.level}: ${r.message}`);
+      return messages(logs);
     },
     /** Creates the web view as the first frame's callback would, and returns the fake. */
     createWebView() {

@@ -4,7 +4,7 @@ import type { ProcessMemoryReader } from '../../../src/platform/process_memory.j
 import { platform, resetPlatform } from '../../../src/platform/registry.js';
 import { GC_NUDGE_SCRIPT, WebViewMemoryManager } from '../../../src/services/webview_memory_manager.js';
 import { FakeWebViewController } from '../../fakes/fake_web_view.js';
-import { recordLogs } from './bridge_fixture.js';
+import { recordLogs } from '../../fakes/log_recorder.js';
 
 class FakeMemory implements ProcessMemoryReader {
   reading: number | undefined | Error = undefined;

@@ -9,7 +9,7 @@ import { FakePermissions } from '../../fakes/fake_permissions.js';
 import { FakePreferences } from '../../fakes/fake_preferences.js';
 import { FakeUiToolkit } from '../../fakes/fake_ui_toolkit.js';
 import { RecordingConsole } from '../../fakes/recording_console.js';
-import { messages, recordLogs } from './log_recorder.js';
+import { messages, recordLogs } from '../../fakes/log_recorder.js';
 
 const NOW = 1_700_000_000_000;
 const STAMP = 'battery_opt_last_prompt_ms';
@@ -31,7 +31,7 @@ function createFixture(
   platform.permissions.register(permissions);
   platform.uiToolkit.register(ui);
   platform.console.register(new RecordingConsole());
-  const logs = recordLogs();
+  const logs = recordLogs({ passOn: true });
   const state = new _MyHomePageState();
   let mounted = true;
   state.attach({
@@ -94,7 +94,7 @@ describe('_showBatteryOptimizationDialog', () => {
     await f.state._showBatteryOptimizationDialog();
     expect(f.prefs.writes).toEqual([[STAMP, NOW]]);
     expect(messages(f.logs)).toEqual(['error: Battery optimization request failed']);
-    expect(f.logs[0]?.extra).toBeInstanceOf(PlatformException);
+    expect(f.logs[0]?.data).toBeInstanceOf(PlatformException);
     await f.state._showBatteryOptimizationDialog();
     expect(f.host.callCount('requestIgnoreBatteryOptimizations')).toBe(1);
   });

@@ -16,12 +16,12 @@ import { FakeConnectivityMonitor } from '../../fakes/fake_connectivity_monitor.j
 import { FakeCrashReporter } from '../../fakes/fake_crash_reporter.js';
 import { FakeDirectoryLocator } from '../../fakes/fake_directory_locator.js';
 import { FakeHostChannel, type HostMethodHandlers } from '../../fakes/fake_host_channel.js';
+import { FakeNodeLibrary } from '../../fakes/fake_node_library.js';
 import { FakePermissions } from '../../fakes/fake_permissions.js';
 import { FakePreferences } from '../../fakes/fake_preferences.js';
 import { FakeUiToolkit } from '../../fakes/fake_ui_toolkit.js';
 import { FakeWebViewFactory } from '../../fakes/fake_web_view.js';
 import { RecordingConsole } from '../../fakes/recording_console.js';
-import { FakeNodeLibrary } from './fake_node_library.js';
 
 /** Each coordinated update attempt, when its own delay is over. */
 const updates = vi.hoisted(() => ({ attempts: [] as { source: string; at: number }[] }));
@@ -42,8 +42,19 @@ interface LogLine {
 
 let dir: string;
 
+type LibraryKind = 'ok' | 'no_init' | 'missing';
+
+/** `ok` answers InitLibpelmo with code 200, `no_init` lacks it, `missing` fails to load. */
+function nodeLibrary(kind: LibraryKind): FakeNodeLibrary {
+  const library = new FakeNodeLibrary();
+  library.missing = kind === 'missing';
+  if (kind === 'no_init') library.absent.add('InitLibpelmo');
+  else library.answers.set('InitLibpelmo', '{"code":200,"message":"ok"}');
+  return library;
+}
+
 function createFixture(
-  options: { library?: FakeNodeLibrary['mode']; host?: HostMethodHandlers; firstLaunchDone?: boolean } = {},
+  options: { library?: LibraryKind; host?: HostMethodHandlers; firstLaunchDone?: boolean } = {},
 ) {
   const console = new RecordingConsole();
   const crash = new FakeCrashReporter();
@@ -58,7 +69,7 @@ function createFixture(
     },
   );
   const prefs = new FakePreferences(options.firstLaunchDone ? { has_shown_first_launch_dialog: true } : {});
-  const library = new FakeNodeLibrary(options.library ?? 'ok');
+  const library = nodeLibrary(options.library ?? 'ok');
   const webViews = new FakeWebViewFactory();
   platform.console.register(console);
   platform.crashReporter.register(crash);
