@@ -4,15 +4,11 @@
  * dropped with a warning.
  */
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
-import type { ChromiumSession } from '../../src/desktop/chromium_session.js';
-import { type ChromiumWebView, ChromiumWebViewFactory } from '../../src/desktop/chromium_web_view.js';
-import { _MyHomePageState } from '../../src/home/my_home_page.js';
-import { platform, resetPlatform } from '../../src/platform/registry.js';
-import { FakeUiToolkit } from '../fakes/fake_ui_toolkit.js';
-import { RecordingConsole } from '../fakes/recording_console.js';
-import { chromiumMissing, headlessSession, startSite, type Site } from './chromium/chromium_fixture.js';
+import type { ChromiumWebView } from '../../src/desktop/chromium_web_view.js';
+import { chromiumMissing, type Site } from './chromium/chromium_fixture.js';
+import { homeScene } from './chromium/home_scene.js';
 
 const skipReason = chromiumMissing();
 if (skipReason) console.warn(skipReason);
@@ -30,6 +26,7 @@ const HOSTILE = `
     try { attempt(); window.tries.push(name); } catch (e) {}
   }`;
 const HOSTILE_PAGE = `<!doctype html><script>${HOSTILE}</script><p>hostile</p>`;
+const STATUS = '{"code":200,"data":{"connect":"ok"}}';
 
 interface Row {
   name: string;
@@ -116,59 +113,32 @@ async function expectChild(parent: Frame): Promise<Frame> {
 }
 
 describe.skipIf(skipReason !== undefined)('Hostile callers of the channel', () => {
-  let site: Site;
-  let other: Site;
-  let session: ChromiumSession;
-  let cleanup: () => Promise<void>;
-  let consoleLines: RecordingConsole;
-  let state: _MyHomePageState;
-
-  beforeAll(async () => {
-    site = await startSite('127.0.0.1');
-    other = await startSite('127.0.0.2');
-    ({ session, cleanup } = headlessSession(site.origin + '/mobile/'));
-    await session.page();
-  });
-
-  afterAll(async () => {
-    await cleanup?.();
-    await site?.close();
-    await other?.close();
-  });
-
-  beforeEach(() => {
-    consoleLines = new RecordingConsole();
-    platform.console.register(consoleLines);
-    platform.uiToolkit.register(new FakeUiToolkit());
-    platform.webView.register(new ChromiumWebViewFactory(session));
-  });
+  const scene = homeScene();
+  const { lines } = scene;
 
   afterEach(async () => {
-    state?.dispose();
-    resetPlatform();
-    const shell = await session.page();
+    const shell = await scene.session.page();
     for (const page of shell.context().pages()) if (page !== shell) await page.close();
   });
 
-  function lines(fragment: string): string[] {
-    return consoleLines.lines.filter((line) => line.includes(fragment));
-  }
-
   it.each(rows)('$name: reaches no handler and gets no answer', async (row) => {
-    state = new _MyHomePageState();
-    state.attach({ mounted: true, markNeedsBuild() {} });
-    state._getNodeStatAsync = () => Promise.resolve('{"code":200,"data":{"connect":"ok"}}');
-    state._mobileWebViewUrl = site.page('/mobile/', '<!doctype html><p>dashboard</p>');
-    state._initMobileWebView();
+    const dashboard = scene.site.page('/mobile/', '<!doctype html><p>dashboard</p>');
+    const state = scene.startController(dashboard, STATUS);
     const webView = await (state._webViewController as ChromiumWebView).frame();
     const load = async (url: string) => {
       const before = lines('onPageFinished url=' + url).length;
       await state._webViewController!.loadRequest(url);
       await expect.poll(() => lines('onPageFinished url=' + url).length).toBeGreaterThan(before);
     };
-    await load(state._mobileWebViewUrl);
+    await load(dashboard);
 
-    const caller = await row.arrange({ site, other, webView, shell: await session.page(), load });
+    const caller = await row.arrange({
+      site: scene.site,
+      other: scene.other,
+      webView,
+      shell: await scene.session.page(),
+      load,
+    });
 
     const tries = await caller.evaluate(() => (window as unknown as { tries: string[] }).tries);
     if (row.reachesBinding) {
@@ -183,11 +153,7 @@ describe.skipIf(skipReason !== undefined)('Hostile callers of the channel', () =
   });
 
   it('the dashboard frame itself is heard (the same scene with the rightful caller)', async () => {
-    state = new _MyHomePageState();
-    state.attach({ mounted: true, markNeedsBuild() {} });
-    state._getNodeStatAsync = () => Promise.resolve('{"code":200,"data":{"connect":"ok"}}');
-    state._mobileWebViewUrl = site.page('/mobile/heard', HOSTILE_PAGE);
-    state._initMobileWebView();
+    const state = scene.startController(scene.site.page('/mobile/heard', HOSTILE_PAGE), STATUS);
     const webView = await (state._webViewController as ChromiumWebView).frame();
     await expect.poll(() => lines('messagehandleWebMessage nodeInfo').length).toBeGreaterThan(0);
     await expect

@@ -3,22 +3,12 @@
  * dashboards, real load faults, recovery and local storage.
  */
 import type { Frame } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { ChromiumWebView, ChromiumWebViewFactory } from '../../src/desktop/chromium_web_view.js';
-import type { ChromiumSession } from '../../src/desktop/chromium_session.js';
-import { _MyHomePageState } from '../../src/home/my_home_page.js';
-import { platform, resetPlatform } from '../../src/platform/registry.js';
-import { FakeUiToolkit } from '../fakes/fake_ui_toolkit.js';
-import { RecordingConsole } from '../fakes/recording_console.js';
-import {
-  chromiumMissing,
-  FaultServer,
-  type FaultMode,
-  headlessSession,
-  startSite,
-  type Site,
-} from './chromium/chromium_fixture.js';
+import type { ChromiumWebView } from '../../src/desktop/chromium_web_view.js';
+import type { _MyHomePageState } from '../../src/home/my_home_page.js';
+import { chromiumMissing, FaultServer, type FaultMode } from './chromium/chromium_fixture.js';
+import { homeScene } from './chromium/home_scene.js';
 
 const skipReason = chromiumMissing();
 if (skipReason) console.warn(skipReason);
@@ -32,51 +22,18 @@ const DASHBOARD = `<!doctype html><title>dashboard</title><script>
 </script><h1>dashboard</h1>`;
 
 describe.skipIf(skipReason !== undefined)('Chromium web view driven by the home controller', () => {
-  let site: Site;
-  let other: Site;
-  let session: ChromiumSession;
-  let cleanup: () => Promise<void>;
-  let consoleLines: RecordingConsole;
+  const scene = homeScene({ navigationTimeoutMs: 1500 });
+  const { lines } = scene;
   let state: _MyHomePageState;
 
-  beforeAll(async () => {
-    site = await startSite('127.0.0.1');
-    other = await startSite('127.0.0.2');
-    ({ session, cleanup } = headlessSession(site.origin + '/mobile/'));
-    await session.page();
-  });
-
-  afterAll(async () => {
-    await cleanup?.();
-    await site?.close();
-    await other?.close();
-  });
-
-  beforeEach(() => {
-    consoleLines = new RecordingConsole();
-    platform.console.register(consoleLines);
-    platform.uiToolkit.register(new FakeUiToolkit());
-    platform.webView.register(new ChromiumWebViewFactory(session, { navigationTimeoutMs: 1500 }));
-  });
-
   afterEach(() => {
-    if (process.env['DEBUG_LINES']) console.log(consoleLines.lines.join('\n'));
-    state?.dispose();
-    resetPlatform();
+    if (process.env['DEBUG_LINES']) console.log(scene.console.lines.join('\n'));
   });
 
   /** A mounted controller whose node reports `STATUS`, with its web view loading `url`. */
   function startController(url: string): _MyHomePageState {
-    state = new _MyHomePageState();
-    state.attach({ mounted: true, markNeedsBuild() {} });
-    state._getNodeStatAsync = () => Promise.resolve(STATUS);
-    state._mobileWebViewUrl = url;
-    state._initMobileWebView();
+    state = scene.startController(url, STATUS);
     return state;
-  }
-
-  function lines(fragment: string): string[] {
-    return consoleLines.lines.filter((line) => line.includes(fragment));
   }
 
   async function webViewFrame(): Promise<Frame> {
@@ -84,7 +41,7 @@ describe.skipIf(skipReason !== undefined)('Chromium web view driven by the home 
   }
 
   function finishedLines(url: string): string[] {
-    return consoleLines.lines.filter((line) => line.endsWith(`[WebView] onPageFinished url=${url}`));
+    return scene.console.lines.filter((line) => line.endsWith(`[WebView] onPageFinished url=${url}`));
   }
 
   function errorLines(): string[] {
@@ -96,7 +53,7 @@ describe.skipIf(skipReason !== undefined)('Chromium web view driven by the home 
   }
 
   it('answers a page that posts "nodeInfo" with exactly one onFlutterMessage call', async () => {
-    const url = site.page('/mobile/', DASHBOARD);
+    const url = scene.site.page('/mobile/', DASHBOARD);
     startController(url);
     await finished(url);
     const frame = await webViewFrame();
@@ -111,7 +68,7 @@ describe.skipIf(skipReason !== undefined)('Chromium web view driven by the home 
   });
 
   it.each(['contextmenu', 'dragover', 'drop'])('cancels %s on a finished page', async (type) => {
-    const url = site.page('/mobile/plain', '<!doctype html><p>plain</p>');
+    const url = scene.site.page('/mobile/plain', '<!doctype html><p>plain</p>');
     startController(url);
     await finished(url);
     const frame = await webViewFrame();
@@ -126,21 +83,21 @@ describe.skipIf(skipReason !== undefined)('Chromium web view driven by the home 
   });
 
   it('recovers by loading the last address a page started with', async () => {
-    const first = site.page('/mobile/', DASHBOARD);
-    const inner = site.page('/mobile/inner', '<!doctype html><p>inner</p>');
+    const first = scene.site.page('/mobile/', DASHBOARD);
+    const inner = scene.site.page('/mobile/inner', '<!doctype html><p>inner</p>');
     startController(first);
     await finished(first);
     await (await webViewFrame()).evaluate((to) => (location.href = to), inner);
     await finished(inner);
     expect(state._mobileWebViewUrl).toBe(inner);
-    consoleLines.take();
+    scene.console.take();
     await state._recoverWebView('test');
     await finished(inner);
     expect(finishedLines(first)).toEqual([]);
   });
 
   it("clears the dashboard frame's own local storage", async () => {
-    const url = site.page('/mobile/storage', '<!doctype html><p>storage</p>');
+    const url = scene.site.page('/mobile/storage', '<!doctype html><p>storage</p>');
     startController(url);
     await finished(url);
     const frame = await webViewFrame();
@@ -150,10 +107,10 @@ describe.skipIf(skipReason !== undefined)('Chromium web view driven by the home 
   });
 
   it("clears in the frame, never the shell's storage, when the frame shows another site", async () => {
-    const url = other.page('/elsewhere', '<!doctype html><p>elsewhere</p>');
-    startController(site.page('/mobile/', DASHBOARD));
-    await finished(site.origin + '/mobile/');
-    const shell = (await session.page()).mainFrame();
+    const url = scene.other.page('/elsewhere', '<!doctype html><p>elsewhere</p>');
+    startController(scene.site.page('/mobile/', DASHBOARD));
+    await finished(scene.site.origin + '/mobile/');
+    const shell = (await scene.session.page()).mainFrame();
     await shell.evaluate(() => localStorage.setItem('shell', 'stays'));
     await state._webViewController!.loadRequest(url);
     await finished(url);
@@ -212,14 +169,14 @@ describe.skipIf(skipReason !== undefined)('Chromium web view driven by the home 
       expect(lines('WebView main-frame request failed')).toEqual([]);
       expect(state._webViewRecoveryTimer).toBeUndefined();
       // The stored address stays; recovery with a resolvable one shows the page.
-      state._mobileWebViewUrl = site.page('/mobile/back', '<!doctype html><title>back</title>');
+      state._mobileWebViewUrl = scene.site.page('/mobile/back', '<!doctype html><title>back</title>');
       await state._recoverWebView('name resolves again');
       await finished(state._mobileWebViewUrl);
     });
 
     it('a navigation superseded by another is no error at all', async () => {
       await fault.set('hang');
-      const good = site.page('/mobile/', DASHBOARD);
+      const good = scene.site.page('/mobile/', DASHBOARD);
       startController(fault.url);
       await expect.poll(() => fault['sockets'].size).toBeGreaterThan(0);
       await state._webViewController!.loadRequest(good);
