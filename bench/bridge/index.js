@@ -3,7 +3,8 @@
 // the "Flutter" channel and times until its window.onFlutterMessage is called with the answer. The
 // answer goes through the home controller's handleWebMessage, whose status read is a fresh worker
 // reading the stand-in (as in the app). Beside it, in the same run and alternating, the bare status
-// read of bench/node-stat (a worker that only loads the library with koffi and calls GetNodeStat).
+// read of bench/lib/measure.js (a worker that only loads the library with koffi and calls
+// GetNodeStat).
 // The ratio of the medians is what counts (target <= 1.5); p99 is shown for both. The app's own
 // status read (_getNodeStatAsync alone) is timed too, to tell the bridge's share from the worker's.
 // Runs the built JavaScript: `npm run bench -- bridge` builds first.
@@ -15,7 +16,8 @@ import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 import { setTimeout } from 'node:timers';
-import { Worker } from 'node:worker_threads';
+
+import { bareRead, median, quantile, timed } from '../lib/measure.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const dist = path.join(root, 'dist');
@@ -106,34 +108,6 @@ const roundTrip = () =>
       }),
   );
 
-const BARE = `
-const { workerData, parentPort } = require('node:worker_threads');
-const koffi = require(workerData.koffi);
-const lib = koffi.load(workerData.library);
-const getNodeStat = lib.func('const char *GetNodeStat(void)');
-parentPort.postMessage(getNodeStat());
-`;
-const koffiPath = path.join(root, 'node_modules/koffi');
-function bareRead() {
-  const start = process.hrtime.bigint();
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(BARE, { eval: true, workerData: { koffi: koffiPath, library } });
-    worker.once('message', (text) => {
-      if (!text.includes('"code":200')) reject(new Error(`Unexpected status text: ${text}`));
-      resolve(Number(process.hrtime.bigint() - start) / 1e6);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-  });
-}
-
-async function appRead() {
-  const start = process.hrtime.bigint();
-  const text = await _getNodeStatAsync();
-  if (!text.includes('"code":200')) throw new Error(`Unexpected status text: ${text}`);
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
 const bridge = [];
 const bare = [];
 const app = [];
@@ -141,8 +115,8 @@ try {
   for (let i = 0; i < WARMUP + ROUNDS; i++) {
     // Alternating, so that drift in the machine's load hits both sides alike.
     const a = await roundTrip();
-    const b = await bareRead();
-    const c = await appRead();
+    const b = await timed(() => bareRead(library));
+    const c = await timed(_getNodeStatAsync);
     if (i >= WARMUP) {
       bridge.push(a);
       bare.push(b);
@@ -157,18 +131,16 @@ try {
   process.stdout.write = write;
 }
 
-const quantile = (values, q) =>
-  [...values].sort((x, y) => x - y)[Math.min(values.length - 1, Math.floor(values.length * q))];
-const ratio = quantile(bridge, 0.5) / quantile(bare, 0.5);
+const ratio = median(bridge) / median(bare);
 console.log(
-  `page round trip over ${ROUNDS} messages: median ${quantile(bridge, 0.5).toFixed(1)} ms, p99 ${quantile(bridge, 0.99).toFixed(1)} ms`,
+  `page round trip over ${ROUNDS} messages: median ${median(bridge).toFixed(1)} ms, p99 ${quantile(bridge, 0.99).toFixed(1)} ms`,
 );
 console.log(
-  `bare status read: median ${quantile(bare, 0.5).toFixed(1)} ms, p99 ${quantile(bare, 0.99).toFixed(1)} ms`,
+  `bare status read: median ${median(bare).toFixed(1)} ms, p99 ${quantile(bare, 0.99).toFixed(1)} ms`,
 );
-console.log(`app status read (_getNodeStatAsync alone): median ${quantile(app, 0.5).toFixed(1)} ms`);
+console.log(`app status read (_getNodeStatAsync alone): median ${median(app).toFixed(1)} ms`);
 console.log(
-  `bridge's own share: round trip / app status read ${(quantile(bridge, 0.5) / quantile(app, 0.5)).toFixed(2)} (median)`,
+  `bridge's own share: round trip / app status read ${(median(bridge) / median(app)).toFixed(2)} (median)`,
 );
 console.log(
   `ratio of medians ${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}`,

@@ -11,7 +11,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
-import { Worker } from 'node:worker_threads';
+
+import { bareRead, median, timed } from '../lib/measure.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const dist = path.join(root, 'dist');
@@ -47,39 +48,12 @@ const write = process.stdout.write.bind(process.stdout);
 process.stdout.write = (chunk, ...rest) =>
   /initializing PelmoLibrary FFI|\[PelmoLib\]/.test(String(chunk)) ? true : write(chunk, ...rest);
 
-const BARE = `
-const { workerData, parentPort } = require('node:worker_threads');
-const koffi = require(workerData.koffi);
-const lib = koffi.load(workerData.library);
-const getNodeStat = lib.func('const char *GetNodeStat(void)');
-parentPort.postMessage(getNodeStat());
-`;
-const koffiPath = path.join(root, 'node_modules/koffi');
-
-function bareRead() {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(BARE, { eval: true, workerData: { koffi: koffiPath, library } });
-    worker.once('message', (text) => {
-      resolve(text);
-      void worker.terminate();
-    });
-    worker.once('error', reject);
-  });
-}
-
-async function timed(read) {
-  const start = process.hrtime.bigint();
-  const text = await read();
-  if (!text.includes('"code":200')) throw new Error(`Unexpected status text: ${text}`);
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
 const app = [];
 const bare = [];
 for (let i = 0; i < WARMUP + ROUNDS; i++) {
   // Alternating, so that drift in the machine's load hits both sides alike.
   const a = await timed(_getNodeStatAsync);
-  const b = await timed(bareRead);
+  const b = await timed(() => bareRead(library));
   if (i >= WARMUP) {
     app.push(a);
     bare.push(b);
@@ -88,7 +62,6 @@ for (let i = 0; i < WARMUP + ROUNDS; i++) {
 server.close();
 process.stdout.write = write;
 
-const median = (values) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 const ratio = median(app) / median(bare);
 console.log(
   `node status read, median of ${ROUNDS}: _getNodeStatAsync ${median(app).toFixed(1)} ms, bare worker ${median(bare).toFixed(1)} ms`,
