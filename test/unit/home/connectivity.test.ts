@@ -114,6 +114,16 @@ describe('home connectivity listener', () => {
     expect(c.rebuilds).toEqual([]);
   });
 
+  it('starting online keeps _isConnected true from its seed, with no rebuild', async () => {
+    const f = createFixture('ethernet');
+    const c = createController();
+    await f.service.initialize();
+    expect(c.state._isConnected).toBe(true);
+    expect(c.rebuilds).toEqual([]);
+    expect(c.syncs).not.toHaveBeenCalled();
+    expect(c.recoveries).toEqual([]);
+  });
+
   it('starting offline sets _isConnected false and schedules nothing', async () => {
     const f = createFixture('none');
     const c = createController();

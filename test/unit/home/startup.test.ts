@@ -83,7 +83,7 @@ function createFixture(
   platform.directoryLocator.register(new FakeDirectoryLocator(dir, dir));
 
   const logs: LogLine[] = [];
-  vi.spyOn(LoggerService.prototype, 'initialize').mockResolvedValue();
+  const loggerInit = vi.spyOn(LoggerService.prototype, 'initialize').mockResolvedValue();
   for (const level of ['info', 'warning', 'error'] as const) {
     vi.spyOn(LoggerService.prototype, level).mockImplementation((message: string, extra?: unknown) => {
       logs.push({ level, message, extra, at: Date.now() });
@@ -105,6 +105,7 @@ function createFixture(
     logs,
     logged,
     cleanups,
+    loggerInit,
     state,
     mount: () => ui.mount(state),
   };
@@ -147,6 +148,11 @@ describe('start-up sequence', () => {
     f.mount();
     expect(startupState(f.state)).toBe('Starting');
     expect(f.ui.frames).toHaveLength(1);
+    // The first step waits 5 ms, so the first frame is drawn before any work.
+    await vi.advanceTimersByTimeAsync(4);
+    expect(f.loggerInit).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.loggerInit).toHaveBeenCalledTimes(1);
     await settle();
     expect(startupState(f.state)).toBe('Ready');
     const appDir = `${dir}/MyApp`;
@@ -185,7 +191,9 @@ describe('start-up sequence', () => {
     expect(f.state._initError).toBe(failure);
     expect(f.logged('initializing error PelmoLibrary FFI')).toHaveLength(1);
     expect(f.logged('Failed _asyncInit')).toHaveLength(1);
+    expect(f.logged('Failed _asyncInit')[0]?.extra).toBeInstanceOf(Error);
     expect(f.crash.reports).toHaveLength(1);
+    expect(f.crash.reports[0]?.stackTrace).toContain('Failed to load shared library');
     expect(f.state._autoUpdateTimer).toBeUndefined();
     expect(f.host.calls).toEqual([]);
     expect(f.ui.dialogs).toEqual([]);
@@ -331,6 +339,16 @@ describe('teardown', () => {
 
   it('leaves no repeating timer and no listener of the controller', async () => {
     const f = createFixture({ firstLaunchDone: true });
+    // Counts the calls that reach the controller's connectivity listener.
+    const heard = vi.fn();
+    const service = ConnectivityService.instance;
+    const addListener = service.addListener.bind(service);
+    vi.spyOn(service, 'addListener').mockImplementation((listener) =>
+      addListener((online) => {
+        heard(online);
+        listener(online);
+      }),
+    );
     f.mount();
     await settle();
     expect(f.state._webViewController).toBeDefined();
@@ -343,6 +361,7 @@ describe('teardown', () => {
     expect(vi.getTimerCount()).toBe(0);
     const frames = f.ui.frames.length;
     f.monitor.change('none');
+    expect(heard).not.toHaveBeenCalled();
     expect(f.state._isConnected).toBe(true);
     expect(f.ui.frames).toHaveLength(frames);
   });

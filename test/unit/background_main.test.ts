@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { backgroundMain } from '../../src/background_main.js';
+import { buildSettings } from '../../src/config.js';
+import { PelmoBindings } from '../../src/ffi/pelmo_bindings.js';
+import { PelmoLibrary } from '../../src/ffi/pelmo_lib.js';
+import { platform, resetPlatform } from '../../src/platform/registry.js';
+import { ConnectivityService } from '../../src/services/connectivity_service.js';
+import { LoggerService } from '../../src/services/logger_service.js';
+import { FakeConnectivityMonitor } from '../fakes/fake_connectivity_monitor.js';
+import { FakeCrashReporter } from '../fakes/fake_crash_reporter.js';
+import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
+import { FakeNodeLibrary } from '../fakes/fake_node_library.js';
+import { FakeUiToolkit } from '../fakes/fake_ui_toolkit.js';
+import { messages, recordLogs } from '../fakes/log_recorder.js';
+import { RecordingConsole } from '../fakes/recording_console.js';
+
+const schedules = vi.hoisted(() => ({ started: 0 }));
+vi.mock('../../src/auto_update.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/auto_update.js')>()),
+  _startBackgroundAutoUpdateSchedule: () => {
+    schedules.started++;
+  },
+}));
+
+let dir: string;
+
+function createFixture(library: 'ok' | 'missing') {
+  const console = new RecordingConsole();
+  const crash = new FakeCrashReporter();
+  const ui = new FakeUiToolkit();
+  const node = new FakeNodeLibrary();
+  node.missing = library === 'missing';
+  node.answers.set('InitLibpelmo', '{"code":200}');
+  platform.console.register(console);
+  platform.crashReporter.register(crash);
+  platform.uiToolkit.register(ui);
+  platform.connectivity.register(new FakeConnectivityMonitor('wifi'));
+  platform.nativeLibraries.register(node);
+  platform.directoryLocator.register(new FakeDirectoryLocator(dir, dir));
+  vi.spyOn(LoggerService.prototype, 'initialize').mockResolvedValue();
+  return { console, crash, ui, logs: recordLogs() };
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-bg-unit-'));
+  schedules.started = 0;
+  PelmoLibrary._reset();
+  PelmoBindings._reset();
+  ConnectivityService.resetInstance();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetPlatform();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('backgroundMain', () => {
+  it('starts the reporting client with the project address and full trace sampling only', async () => {
+    const f = createFixture('ok');
+    await backgroundMain();
+    expect(f.console.lines[0]).toBe('[backgroundMain] starting');
+    expect(f.ui.initialized).toBe(true);
+    expect(Object.entries(f.crash.options ?? {})).toEqual([
+      ['dsn', buildSettings().crashDsn],
+      ['tracesSampleRate', 1.0],
+    ]);
+    expect(messages(f.logs)).toEqual([
+      `info: PelmoLibrary override path: ${dir}/MyApp/libpelmo.so`,
+      'info: initializing PelmoLibrary FFI',
+      `info: Background init appDir: ${dir}/MyApp`,
+      'info: Background init result: {"code":200}',
+    ]);
+    expect(schedules.started).toBe(1);
+  });
+
+  it('a failed init is logged and printed, with no crash report and no schedule', async () => {
+    const f = createFixture('missing');
+    await expect(backgroundMain()).resolves.toBeUndefined();
+    const failure =
+      'Error: Failed to load shared library: libpelmo.so: cannot open shared object file: No such file or directory';
+    expect(f.console.lines.at(-1)).toBe(`Background init failed: ${failure}`);
+    const record = f.logs.find((l) => l.message === 'Background init failed');
+    expect(record?.level).toBe('error');
+    expect(record?.data).toBeInstanceOf(Error);
+    expect(f.crash.reports).toEqual([]);
+    expect(schedules.started).toBe(0);
+  });
+
+  it('a failing error record still leaves the console line', async () => {
+    const f = createFixture('missing');
+    vi.spyOn(LoggerService.prototype, 'error').mockImplementation(() => {
+      throw new Error('log file gone');
+    });
+    await expect(backgroundMain()).resolves.toBeUndefined();
+    expect(f.console.lines.filter((l) => l.startsWith('Background init failed: '))).toHaveLength(1);
+    expect(f.crash.reports).toEqual([]);
+  });
+});
