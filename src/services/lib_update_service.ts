@@ -272,14 +272,16 @@ export class LibUpdateService {
     const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
       yauzl.open(
         archivePath,
-        { lazyEntries: true, autoClose: false, strictFileNames: false },
+        // Names are decoded here, not by yauzl: it refuses whole archives over an entry named with ".."
+        // or an absolute path and reads "\\" as a folder separator, but only the base name matters.
+        { lazyEntries: true, autoClose: false, decodeStrings: false },
         (error, opened) => (error ? reject(error) : resolve(opened)),
       ),
     );
     try {
-      const entry = await findLibraryEntry(zip);
-      if (entry === undefined) return undefined;
-      return await readEntry(zip, archivePath, entry);
+      const found = await findLibraryEntry(zip);
+      if (found === undefined) return undefined;
+      return await readEntry(zip, archivePath, found.entry, found.name);
     } finally {
       zip.close();
     }
@@ -378,14 +380,20 @@ async function md5OfFile(filePath: string): Promise<string> {
   return hash.digest('hex');
 }
 
-function findLibraryEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | undefined> {
+function findLibraryEntry(zip: yauzl.ZipFile): Promise<{ entry: yauzl.Entry; name: string } | undefined> {
   return new Promise((resolve, reject) => {
     const onEntry = (entry: yauzl.Entry) => {
-      const isDirectory = entry.fileName.endsWith('/');
-      const baseName = entry.fileName.slice(entry.fileName.lastIndexOf('/') + 1);
+      const name = yauzl.getFileNameLowLevel(
+        entry.generalPurposeBitFlag,
+        entry.fileNameRaw,
+        entry.extraFields,
+        true,
+      );
+      const isDirectory = name.endsWith('/');
+      const baseName = name.slice(name.lastIndexOf('/') + 1);
       if (!isDirectory && baseName === LIBRARY_ENTRY_NAME) {
         cleanup();
-        resolve(entry);
+        resolve({ entry, name });
       } else {
         zip.readEntry();
       }
@@ -415,10 +423,15 @@ function findLibraryEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | undefined> 
  * caller). yauzl finds where the data starts; the data itself is read in large chunks, which is
  * several times faster than yauzl's own small-chunk stream.
  */
-async function readEntry(zip: yauzl.ZipFile, archivePath: string, entry: yauzl.Entry): Promise<Buffer> {
-  if (entry.isEncrypted()) throw new Error(`${entry.fileName}: encrypted entries are not supported`);
+async function readEntry(
+  zip: yauzl.ZipFile,
+  archivePath: string,
+  entry: yauzl.Entry,
+  name: string,
+): Promise<Buffer> {
+  if (entry.isEncrypted()) throw new Error(`${name}: encrypted entries are not supported`);
   if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
-    throw new Error(`${entry.fileName}: unsupported compression method ${entry.compressionMethod}`);
+    throw new Error(`${name}: unsupported compression method ${entry.compressionMethod}`);
   }
   const { fileDataStart } = await new Promise<{ fileDataStart: number }>((resolve, reject) =>
     zip.readLocalFileHeader(entry, { minimal: true }, (error, header) =>
@@ -426,7 +439,7 @@ async function readEntry(zip: yauzl.ZipFile, archivePath: string, entry: yauzl.E
     ),
   );
   if (fileDataStart + entry.compressedSize > (await fs.promises.stat(archivePath)).size) {
-    throw new Error(`${entry.fileName}: the archive is cut short`);
+    throw new Error(`${name}: the archive is cut short`);
   }
   const raw = fs.createReadStream(archivePath, {
     start: fileDataStart,
@@ -439,15 +452,13 @@ async function readEntry(zip: yauzl.ZipFile, archivePath: string, entry: yauzl.E
   let offset = 0;
   let crc = 0;
   for await (const piece of source) {
-    if (offset + piece.length > bytes.length)
-      throw new Error(`${entry.fileName}: more data than its stated size`);
+    if (offset + piece.length > bytes.length) throw new Error(`${name}: more data than its stated size`);
     piece.copy(bytes, offset);
     offset += piece.length;
     crc = zlib.crc32(piece, crc);
   }
-  if (offset !== bytes.length) throw new Error(`${entry.fileName}: less data than its stated size`);
-  if (crc >>> 0 !== entry.crc32 >>> 0)
-    throw new Error(`${entry.fileName}: CRC-32 mismatch, the archive is corrupt`);
+  if (offset !== bytes.length) throw new Error(`${name}: less data than its stated size`);
+  if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error(`${name}: CRC-32 mismatch, the archive is corrupt`);
   return bytes;
 }
 

@@ -86,6 +86,22 @@ function makeZip(entries: ZipEntrySpec[], forceZip64 = false): Promise<Buffer> {
   });
 }
 
+/**
+ * An archive with entry names that yazl refuses to write ("..", absolute, backslashes): each entry is
+ * written under a stand-in name of the same length, which is then replaced in place.
+ */
+async function makeZipNamed(entries: { name: string; data: Buffer }[]): Promise<Buffer> {
+  const standIns = entries.map(({ name }, i) => `${'Q'.repeat(name.length - String(i).length)}${i}`);
+  const archive = await makeZip(entries.map(({ data }, i) => ({ name: standIns[i] ?? '', data })));
+  entries.forEach(({ name }, i) => {
+    const from = Buffer.from(standIns[i] ?? '');
+    for (let at = archive.indexOf(from); at !== -1; at = archive.indexOf(from, at + 1)) {
+      archive.write(name, at, 'latin1');
+    }
+  });
+  return archive;
+}
+
 const md5 = (data: Buffer) => crypto.createHash('md5').update(data).digest('hex');
 
 /** A decoded NodeResult, as the node library's answer arrives. */
@@ -313,6 +329,20 @@ describe('checkAndUpdateAndroid: download, verification and install', () => {
     );
   });
 
+  it.each([
+    [
+      'after an entry ../notes.txt',
+      [{ name: '../notes.txt', data: Buffer.from('hi') }, { name: 'libpelmo.so' }],
+    ],
+    ['named /opt/libpelmo.so', [{ name: '/opt/libpelmo.so' }]],
+  ])('installs the entry whatever folder its name holds: %s', async (_label, entries) => {
+    const archive = await makeZipNamed(entries.map((e) => ({ ...e, data: e.data ?? builds.v2 })));
+    await expectInstalled(
+      latest({ url: serve('r.zip', { body: archive }), checksum: md5(archive) }),
+      builds.v2,
+    );
+  });
+
   it('a reinstall of the same version replaces the file instead of rewriting it in place', async () => {
     const archive = await makeZip([{ name: 'libpelmo.so', data: builds.v2 }]);
     const latestValue = latest({ url: serve('r.zip', { body: archive }), checksum: md5(archive) });
@@ -419,6 +449,13 @@ describe('checkAndUpdateAndroid: failures leave the pin and the loaded build unt
     [
       'a differently cased LIBPELMO.SO',
       async () => ({ route: { body: await makeZip([{ name: 'LIBPELMO.SO', data: builds.v2 }]) } }),
+      'libpelmo.so not found in archive',
+    ],
+    [
+      'only build\\libpelmo.so: a backslash is no folder separator',
+      async () => ({
+        route: { body: await makeZipNamed([{ name: 'build\\libpelmo.so', data: builds.v2 }]) },
+      }),
       'libpelmo.so not found in archive',
     ],
     [
