@@ -109,6 +109,16 @@ describe('home screen decision table', () => {
       { variant: 'failure', message: 'Initialization failed: E', retryLabel: 'Retry' },
     ],
     [
+      'row 4: start-up flags say done and a failure text is present',
+      { controller: true, ...READY, initError: 'E' },
+      { variant: 'failure', message: 'Initialization failed: E', retryLabel: 'Retry' },
+    ],
+    [
+      'row 5: still initializing, first node information settled, nothing finished',
+      { controller: true, awaiting: false },
+      { variant: 'webView', loadingLayer: false },
+    ],
+    [
       'row 5: ready, awaiting: overlay over the page',
       { controller: true, ...READY },
       { variant: 'webView', loadingLayer: false, overlay: STARTUP_OVERLAY },
@@ -161,6 +171,24 @@ describe('home screen decision table', () => {
       'info: _shouldShowStatusOverlay=true',
       'info: Building network offline overlay =true',
     ]);
+  });
+
+  const DEBUG_NULL = 'info: [DEBUG] Using mobile webview, controller=null -----  true';
+  const DEBUG_FAKE = 'info: [DEBUG] Using mobile webview, controller=FakeWebViewController -----  true';
+  it.each<[string, Flags, string[]]>([
+    ['row 2', { awaiting: false }, [DEBUG_NULL]],
+    ['row 3', { controller: true }, [DEBUG_FAKE, 'info: Building network offline overlay =true']],
+    ['row 4', { controller: true, initializing: false, initError: 'E', finished: true }, [DEBUG_FAKE]],
+    [
+      'row 5 with the overlay',
+      { controller: true, ...READY, awaiting: false, connected: false },
+      [DEBUG_FAKE, 'info: Building network offline overlay =true'],
+    ],
+    ['row 5 without the overlay', { controller: true, ...READY, awaiting: false }, [DEBUG_FAKE]],
+  ])('%s logs only its own records', (_name, flags, lines) => {
+    const fixture = withFlags(flags);
+    fixture.state.build();
+    expect(fixture.lines()).toEqual(lines);
   });
 
   it('names the controller and the mounted flag in the first record', () => {

@@ -153,17 +153,40 @@ describe('navigation events', () => {
     expect(f.state._initialNodeInfoComplete).toBe(true);
   });
 
-  it('the fallback does nothing once the flow completed or the screen went away', () => {
+  it('a page that never finishes keeps the loading flag when the screen went away', () => {
+    const f = started();
+    f.page.pageStarted(DASHBOARD);
+    f.setMounted(false);
+    vi.advanceTimersByTime(8_000);
+    expect(f.state._isWebViewLoading).toBe(true);
+  });
+
+  it('the fallback does nothing once the flow completed', () => {
     const f = started();
     f.page.pageFinished(DASHBOARD);
     f.page.pageFinished(DASHBOARD);
     f.state._completeInitialNodeInfoFlow(true);
-    f.state._awaitingInitialNodeInfo = true; // re-armed, but the screen is gone
-    f.state._initialNodeInfoComplete = false;
+    const completions = vi.spyOn(f.state, '_completeInitialNodeInfoFlow');
+    vi.advanceTimersByTime(10_000);
+    expect(f.lines().filter((l) => l.includes('force-dismissing'))).toEqual([]);
+    expect(completions).not.toHaveBeenCalled();
+  });
+
+  it('the fallback does nothing once the screen went away', () => {
+    const f = started();
+    f.page.pageFinished(DASHBOARD);
     f.setMounted(false);
     vi.advanceTimersByTime(10_000);
     expect(f.lines().filter((l) => l.includes('force-dismissing'))).toEqual([]);
     expect(f.state._awaitingInitialNodeInfo).toBe(true);
+  });
+
+  it('without a finished page no fallback runs, however long the wait', () => {
+    const f = started();
+    f.page.pageStarted(DASHBOARD);
+    vi.advanceTimersByTime(60_000);
+    expect(f.state._awaitingInitialNodeInfo).toBe(true);
+    expect(f.lines().filter((l) => l.includes('nodeInfo'))).toEqual([]);
   });
 
   it('a finished page while complete arms no fallback', () => {
