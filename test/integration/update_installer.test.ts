@@ -38,7 +38,7 @@ let server: http.Server;
 const sockets = new Set<Socket>();
 const routes = new Map<string, Route>();
 const requests: string[] = [];
-const builds: Record<'v2' | 'v05' | 'noInit' | 'nullResults', Buffer> = {} as never;
+const builds: Record<'v2' | 'v05' | 'noInit' | 'nullResults' | 'crashing', Buffer> = {} as never;
 const service = new LibUpdateService({
   connectTimeoutMs: CONNECT_TIMEOUT_MS,
   idleTimeoutMs: IDLE_TIMEOUT_MS,
@@ -135,6 +135,16 @@ beforeAll(async () => {
   execFileSync('make', ['-s', '-C', path.join(ROOT, 'native')]);
   builds.noInit = fs.readFileSync(path.join(ROOT, 'native/build/variants/no_init/libpelmo.so'));
   builds.nullResults = fs.readFileSync(path.join(ROOT, 'native/build/variants/null_results/libpelmo.so'));
+  const crashing = path.join(work, 'builds', 'crashing', 'libpelmo.so');
+  fs.mkdirSync(path.dirname(crashing), { recursive: true });
+  execFileSync('cc', [
+    '-shared',
+    '-fPIC',
+    '-o',
+    crashing,
+    path.join(import.meta.dirname, 'fixtures/crashing_library.c'),
+  ]);
+  builds.crashing = fs.readFileSync(crashing);
   server = http.createServer((req, res) => {
     requests.push(req.url ?? '');
     const route = routes.get(req.url ?? '');
@@ -506,6 +516,11 @@ describe('checkAndUpdateAndroid: failures leave the pin and the loaded build unt
       'a build lacking a function',
       async () => ({ route: { body: await makeZip([{ name: 'libpelmo.so', data: builds.noInit }]) } }),
       'Update failed: Error: The new build does not work: it lacks InitLibpelmo',
+    ],
+    [
+      'a build that crashes when asked for its version',
+      async () => ({ route: { body: await makeZip([{ name: 'libpelmo.so', data: builds.crashing }]) } }),
+      'Update failed: Error: The new build does not work: the process loading it was ended by SIGSEGV',
     ],
     [
       'a build reporting an older version',
