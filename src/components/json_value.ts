@@ -289,8 +289,10 @@ export function textForm(value: unknown): string {
     return `{${[...(value as Map<unknown, unknown>).entries()].map(([k, v]) => `${textForm(k)}: ${textForm(v)}`).join(', ')}}`;
   }
   if (typeof value === 'object') {
-    // Objects with a text form of their own (dates, URLs, custom classes) keep it.
-    if ((value as { toString: unknown }).toString !== Object.prototype.toString) {
+    // Objects with a text form of their own (dates, URLs, custom classes) keep it; objects
+    // without a prototype have none at all.
+    const ownToString = (value as { toString?: unknown }).toString;
+    if (typeof ownToString === 'function' && ownToString !== Object.prototype.toString) {
       return (value as { toString(): string }).toString();
     }
     return `{${Object.entries(value)

@@ -62,6 +62,7 @@ describe('json values', () => {
     [new Error(''), 'Error'],
     [{ path: '/a', nested: { ok: true } }, '{path: /a, nested: {ok: true}}'],
     [new Map<string, unknown>([['k', [1, 'two']]]), '{k: [1, two]}'],
+    [Object.assign(Object.create(null) as object, { a: 1 }), '{a: 1}'],
   ])('text form of %o is %s', (value, text) => {
     expect(textForm(value)).toBe(text);
   });
