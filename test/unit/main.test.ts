@@ -45,7 +45,20 @@ describe('main', () => {
   it('starts the reporter with the foreground options, then sets both hooks and shows the wrapped app', async () => {
     const { reporter, hooks, toolkit } = fixture;
     vi.stubEnv('KIV_CRASH_DSN', 'https://key@reports.example/7');
+    // The hooks must replace those the client installs while it starts, so they come after.
+    const startedWhenSet: string[] = [];
+    const setFramework = hooks.setFrameworkErrorHook.bind(hooks);
+    const setPlatform = hooks.setPlatformErrorHook.bind(hooks);
+    hooks.setFrameworkErrorHook = (hook) => {
+      startedWhenSet.push(`framework ${reporter.started}`);
+      setFramework(hook);
+    };
+    hooks.setPlatformErrorHook = (hook) => {
+      startedWhenSet.push(`platform ${reporter.started}`);
+      setPlatform(hook);
+    };
     await main(['--ignored']);
+    expect(startedWhenSet).toEqual(['framework true', 'platform true']);
     expect(reporter.options).toEqual({
       dsn: 'https://key@reports.example/7',
       tracesSampleRate: 1.0,
