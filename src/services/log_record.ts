@@ -129,8 +129,12 @@ export class LogPipeline {
       if (!shouldLog(level)) return;
       this.sink.output(formatRecord(message, extra, stackTrace));
     } catch (error) {
-      print(textForm(error));
-      print(error instanceof Error ? (error.stack ?? '') : '');
+      try {
+        print(textForm(error));
+        print(error instanceof Error ? (error.stack ?? '') : '');
+      } catch {
+        // A broken console: nowhere left to report it, and the logging call must not fail.
+      }
     }
   }
 }

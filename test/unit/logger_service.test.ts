@@ -6,7 +6,9 @@ import { platform, resetPlatform } from '../../src/platform/registry.js';
 import {
   BOTTOM_RULE,
   formatRecord,
+  Level,
   localTimestamp,
+  LogPipeline,
   MIDDLE_RULE,
   stackFrames,
   TOP_RULE,
@@ -78,6 +80,33 @@ describe('LoggerService in console mode', () => {
       'Platform: Android',
       '[WARN] after',
     ]);
+  });
+});
+
+describe('pipeline', () => {
+  afterEach(() => resetPlatform());
+
+  const failingSink = {
+    output(): void {
+      throw new Error('EIO: i/o error, write');
+    },
+  };
+
+  it('prints a failed write and its stack on the console and returns normally', () => {
+    const console = new RecordingConsole();
+    platform.console.register(console);
+    expect(() => new LogPipeline(failingSink).log(Level.info, 'm')).not.toThrow();
+    expect(console.lines[0]).toBe('Error: EIO: i/o error, write');
+    expect(console.lines[1]).toMatch(/^Error: EIO: i\/o error, write\n\s+at /);
+  });
+
+  it('returns normally when the console fails too', () => {
+    platform.console.register({
+      print(): void {
+        throw new Error('console closed');
+      },
+    });
+    expect(() => new LogPipeline(failingSink).log(Level.error, 'm', new Error('x'))).not.toThrow();
   });
 });
 
