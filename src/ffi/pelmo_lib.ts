@@ -48,7 +48,7 @@ export class PelmoLibrary {
   static _open(): NativeLibrary {
     const loader = platform.nativeLibraries.get();
     const overridePath = PelmoLibrary._overridePath;
-    if (overridePath !== undefined && fs.existsSync(overridePath)) {
+    if (overridePath !== undefined && isFile(overridePath)) {
       try {
         const library = loader.open(overridePath);
         print(`[PelmoLib] Loaded from override path: ${overridePath}`);
@@ -65,6 +65,15 @@ export class PelmoLibrary {
     PelmoLibrary._library = undefined;
     PelmoLibrary._overridePath = undefined;
     _pelmoLibraryOverridePath = undefined;
+  }
+}
+
+/** A directory (or a path that cannot be examined) counts as no file: skipped silently like a missing one. */
+function isFile(filePath: string): boolean {
+  try {
+    return fs.statSync(filePath).isFile();
+  } catch {
+    return false;
   }
 }
 

@@ -119,6 +119,17 @@ describe('choosing and loading the library', () => {
     expect(versionData()).toBe('1.0.0');
   });
 
+  it('an override path naming a directory counts as no file: the bare name loads silently', () => {
+    const directory = path.join(appDir, 'libpelmo.so');
+    fs.mkdirSync(directory, { recursive: true });
+    PelmoLibrary.setOverridePath(directory);
+
+    PelmoLibrary.ensureInitialized();
+
+    expect(loader.opened).toEqual(['libpelmo.so']);
+    expect(pelmoLines()).toEqual([]);
+  });
+
   it('a damaged override file (not ELF) prints its line and falls back to the bare name', async () => {
     fs.mkdirSync(appDir, { recursive: true });
     const damaged = path.join(appDir, 'libpelmo.so');
