@@ -38,7 +38,11 @@ export class MessagePortHostChannel implements HostChannel {
   private listening = false;
   private closed = false;
 
-  constructor(private readonly port: HostPort | undefined = hostPortOfEngine()) {}
+  constructor(private readonly port: HostPort | undefined = hostPortOfEngine()) {
+    // Watched from the start (a close listener does not keep the engine alive), so a call made
+    // after the host closed the port fails instead of waiting forever.
+    port?.on('close', () => this.close());
+  }
 
   invokeMethod(method: HostMethod): Promise<unknown> {
     const port = this.port;
@@ -58,13 +62,14 @@ export class MessagePortHostChannel implements HostChannel {
     if (this.listening) return;
     this.listening = true;
     port.on('message', (message) => this.answer(port, message));
-    port.on('close', () => {
-      this.closed = true;
-      for (const [id, call] of this.pending) {
-        this.pending.delete(id);
-        call.reject(channelClosed());
-      }
-    });
+  }
+
+  private close(): void {
+    this.closed = true;
+    for (const [id, call] of this.pending) {
+      this.pending.delete(id);
+      call.reject(channelClosed());
+    }
   }
 
   private answer(port: HostPort, message: unknown): void {

@@ -82,6 +82,16 @@ describe('MessagePortHostChannel', () => {
     await expect(call).rejects.toMatchObject({ code: 'channel-closed' });
   });
 
+  it('a call made after the host closed the channel fails instead of waiting forever', async () => {
+    const { channel, host, received } = channelTo(() => ({ kind: 'result', value: null }));
+    host.close();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect(channel.invokeMethod('stopServiceForUpdate')).rejects.toMatchObject({
+      code: 'channel-closed',
+    });
+    expect(received).toEqual([]);
+  });
+
   it('without a host port every method fails as not implemented', async () => {
     const channel = new MessagePortHostChannel(undefined);
     await expect(channel.invokeMethod('startService')).rejects.toBeInstanceOf(MissingPluginException);
