@@ -380,9 +380,13 @@ static const char *load_node_id(const char *dir, char id[NODE_ID_LEN + 1], char 
     char tmp[4200];
     snprintf(tmp, sizeof tmp, "%s.%ld.tmp", path, (long)getpid());
     int fd = open(tmp, O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, 0600);
-    if (fd < 0 || write(fd, id, NODE_ID_LEN) != NODE_ID_LEN || fsync(fd) != 0 || close(fd) != 0 ||
-        rename(tmp, path) != 0) {
-        snprintf(why, why_len, "cannot write node id file %s: %s", path, strerror(errno));
+    int written = fd >= 0 && write(fd, id, NODE_ID_LEN) == NODE_ID_LEN && fsync(fd) == 0;
+    int err = errno;
+    /* Closed on every path, so a failing disk does not leak a descriptor per init. */
+    if (fd >= 0 && close(fd) != 0 && written) written = 0, err = errno;
+    if (written && rename(tmp, path) != 0) written = 0, err = errno;
+    if (!written) {
+        snprintf(why, why_len, "cannot write node id file %s: %s", path, strerror(err));
         if (fd >= 0) unlink(tmp);
         return why;
     }

@@ -67,6 +67,7 @@ describe('answers of the stand-in', () => {
     [404, 'nope', 'HTTP 404 from /api/v1/node/stat'],
     [500, '{"code":200}', 'HTTP 500 from /api/v1/node/stat'],
     [200, '', 'empty body from /api/v1/node/stat'],
+    [200, '{"code":200}\0{"x":1}', 'NUL byte in the body from /api/v1/node/stat'],
   ])('status %i with body %j answers code 500 "%s"', async (status, text, expected) => {
     await api.setRoutes({ '/api/v1/node/stat': { status, body: text } });
     expect(message(service().getNodeStat())).toBe(expected);
