@@ -13,6 +13,12 @@ describe('WorkerThreadRunner', () => {
     await expect(runner.run(moduleUrl, 'echo', input)).resolves.toBe(expected);
   });
 
+  it('runs each call in a fresh worker with its own heap, also when calls overlap', async () => {
+    const runs = await Promise.all([1, 2, 3].map(() => runner.run(moduleUrl, 'countRuns', null)));
+    expect(runs).toEqual(['1', '1', '1']);
+    await expect(runner.run(moduleUrl, 'countRuns', null)).resolves.toBe('1');
+  });
+
   it.each<[string, string, { name?: string; message?: unknown }]>([
     ['a thrown failure keeps its type and message', 'fail', { name: 'RangeError', message: 'bad input' }],
     ['a result that is not a text', 'notText', { name: 'TypeError' }],
