@@ -55,7 +55,10 @@ const requireModule = createRequire(import.meta.url);
 
 /**
  * Desktop modules handed in ahead of use. A TypeScript test runner transforms modules that `require`
- * cannot load, so its setup hands them in; built code loads them itself (`require` of an ES module).
+ * cannot load, so its setup hands them in; built code loads them itself (`require` of an ES module
+ * shares the module instances of `import`). Under a TypeScript loader hooked into `require` (tsx), a
+ * module loaded here would be a second copy with its own singletons: such a process imports the
+ * test setup too.
  */
 const providedModules = new Map<string, DesktopModule>();
 
