@@ -144,7 +144,7 @@ export class LibUpdateService {
     let scratchDir: string | undefined;
     let probe: LibraryProbeProcess | undefined;
     try {
-      probe = LibraryProbeProcess.start(this.probeTimeoutMs);
+      const buildProbe = (probe = LibraryProbeProcess.start(this.probeTimeoutMs));
       scratchDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), SCRATCH_DIR_PREFIX));
       const archivePath = path.join(scratchDir, `libpelmo_${version}.zip`);
       const digest = await this._downloadFile(url, archivePath);
@@ -160,9 +160,10 @@ export class LibUpdateService {
       LoggerService.instance.info(`Extracted libpelmo.so from archive, saving to ${libraryPath}`);
       // The build is written beside its final name and renamed over it only after it loaded in a
       // throwaway process: a running engine may have the old file of that name mapped.
-      const staged = await writeStaged(libraryPath, library);
+      const staged = await writeStaged(libraryPath, library, (written) =>
+        this._probeBuild(buildProbe, written, version),
+      );
       try {
-        await this._probeBuild(probe, staged, version);
         await commitStaged(staged, libraryPath);
       } catch (error) {
         await fs.promises.rm(staged, { force: true });
@@ -466,14 +467,24 @@ function tempPathBeside(finalPath: string): string {
   return `${finalPath}.tmp-${process.pid}-${crypto.randomBytes(6).toString('hex')}`;
 }
 
-/** Writes `data` to a new temporary file beside `finalPath`, flushed; returns its path. */
-async function writeStaged(finalPath: string, data: string | Uint8Array): Promise<string> {
+/**
+ * Writes `data` to a new temporary file beside `finalPath`, flushed; returns its path. `checkWritten`
+ * runs on the complete file while it is being flushed; a failure of either removes the file.
+ */
+async function writeStaged(
+  finalPath: string,
+  data: string | Uint8Array,
+  checkWritten?: (staged: string) => Promise<void>,
+): Promise<string> {
   const staged = tempPathBeside(finalPath);
   try {
     const file = await fs.promises.open(staged, 'wx');
     try {
       await file.writeFile(data);
-      await file.sync();
+      // Both settle before the file is closed, so no flush is in flight on a closed descriptor.
+      const [flushed, checked] = await Promise.allSettled([file.sync(), checkWritten?.(staged)]);
+      if (flushed.status === 'rejected') throw flushed.reason;
+      if (checked.status === 'rejected') throw checked.reason;
     } finally {
       await file.close();
     }
