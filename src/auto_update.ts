@@ -24,6 +24,7 @@ export const AUTO_UPDATE_LOCK_FILE_NAME = `${AUTO_UPDATE_STAMP_FILE_NAME}.lock`;
 const SKIP_WINDOW_MS = 540_000;
 const CHECK_PERIOD_MS = 600_000;
 const START_DELAY_MS = 5_000;
+const INT64_MAX = (1n << 63n) - 1n;
 
 let _autoUpdateCheckInProgress = false;
 let _backgroundScheduleStarted = false;
@@ -145,11 +146,16 @@ export function _startBackgroundAutoUpdateSchedule(): void {
   });
 }
 
-/** The stamp's instant, or undefined when there is no stamp or its text is not an integer. */
+/**
+ * The stamp's instant, or undefined when there is no stamp or its text is not a signed 64-bit
+ * integer (a corrupt stamp far in the future would otherwise stop every check for good).
+ */
 async function readStamp(stampPath: string): Promise<number | undefined> {
   if (!fs.existsSync(stampPath)) return undefined;
   const text = (await fs.promises.readFile(stampPath, 'utf8')).trim();
-  return /^[+-]?[0-9]+$/.test(text) ? Number(BigInt(text)) : undefined;
+  if (!/^[+-]?[0-9]+$/.test(text)) return undefined;
+  const value = BigInt(text);
+  return value > INT64_MAX || value < -INT64_MAX - 1n ? undefined : Number(value);
 }
 
 async function writeStamp(stampPath: string, nowMs: number): Promise<void> {

@@ -174,6 +174,13 @@ describe('_runCoordinatedAutoUpdateCheck: the stamp', () => {
     ['a non-integer stamp', 'yesterday', true, []],
     ['a fractional stamp', `${NOW}.5`, true, []],
     ['an empty stamp', '', true, []],
+    ['a stamp past the signed 64-bit range', '9223372036854775808', true, []],
+    [
+      'a stamp at the top of the signed 64-bit range',
+      '9223372036854775807',
+      false,
+      [`info [AutoUpdate] [t] Skipped; another process checked ${-Math.trunc((2 ** 63 - NOW) / 1000)}s ago`],
+    ],
   ])('%s', async (_label, stamp, checks, skipLines) => {
     const f = createFixture();
     if (stamp !== undefined) f.writeStamp(stamp);
