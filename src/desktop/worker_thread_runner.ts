@@ -23,14 +23,21 @@ function load() {
     return Promise.reject(error);
   }
 }
+// Resolves once the parent has taken every line written so far: the parent ends the worker on its
+// answer, and a line still queued in the worker would be lost.
+function flushed(stream) {
+  return new Promise((resolve) => stream.write('', resolve));
+}
 load()
   .then((module) => module[workerData.exportName](workerData.input))
   .then(
-    (value) => parentPort.postMessage({ ok: true, value }),
-    (error) => parentPort.postMessage(error instanceof Error
+    (value) => ({ ok: true, value }),
+    (error) => error instanceof Error
       ? { ok: false, name: error.name, message: error.message, stack: error.stack }
-      : { ok: false, name: 'Error', message: String(error) }),
-  );
+      : { ok: false, name: 'Error', message: String(error) },
+  )
+  .then((answer) => Promise.all([flushed(process.stdout), flushed(process.stderr)])
+    .then(() => parentPort.postMessage(answer)));
 `;
 
 /** Each run is a fresh worker thread with its own heap; it ends once its answer is in. */

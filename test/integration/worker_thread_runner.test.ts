@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import process from 'node:process';
+
+import { describe, expect, it, vi } from 'vitest';
 
 import { WorkerThreadRunner } from '../../src/desktop/worker_thread_runner.js';
 
@@ -17,6 +19,20 @@ describe('WorkerThreadRunner', () => {
     const runs = await Promise.all([1, 2, 3].map(() => runner.run(moduleUrl, 'countRuns', null)));
     expect(runs).toEqual(['1', '1', '1']);
     await expect(runner.run(moduleUrl, 'countRuns', null)).resolves.toBe('1');
+  });
+
+  it('every line the worker printed has reached this thread when its answer is in', async () => {
+    const printed: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      printed.push(String(chunk));
+      return true;
+    });
+    try {
+      await expect(runner.run(moduleUrl, 'printLines', 'worker')).resolves.toBe('printed');
+    } finally {
+      write.mockRestore();
+    }
+    expect(printed.join('')).toBe('worker line 1\nworker line 2\nworker line 3\n');
   });
 
   it.each<[string, string, { name?: string; message?: unknown }]>([
