@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { getAppSupportDir } from '../components/app_dir.js';
 import { textForm } from '../components/json_value.js';
 import type { NativeLibrary } from '../platform/native_library.js';
 import { print } from '../platform/print.js';
@@ -82,8 +81,9 @@ function isFile(filePath: string): boolean {
  * need not exist). Fails only when the data directory lookup fails.
  */
 export async function _configurePelmoLibraryOverridePath(): Promise<void> {
-  // Imported here: the updater's module is heavy and the node-status worker must not load it.
+  // Imported here, not at the top: the node-status worker loads this module and needs neither.
   const { LibUpdateService } = await import('../services/lib_update_service.js');
+  const { getAppSupportDir } = await import('../components/app_dir.js');
   const pinned = await LibUpdateService.instance.readPinnedLibraryPath();
   if (pinned !== undefined) {
     _pelmoLibraryOverridePath = pinned;

@@ -26,9 +26,10 @@ function staticGraph(entry: string): { files: string[]; packages: string[] } {
 
 beforeAll(() => buildDist(ENTRY));
 
-it('the node-status worker entry loads no crash reporter, browser, updater or ZIP library', () => {
+it('the node-status worker entry loads no crash reporter, browser, updater, ZIP library or directory lookup', () => {
   const { files, packages } = staticGraph(ENTRY);
   expect(files).toContain('dist/ffi/pelmo_service.js');
   expect(packages.filter((p) => !p.startsWith('node:'))).toEqual([]);
   expect(files).not.toContain('dist/services/lib_update_service.js');
+  expect(files).not.toContain('dist/components/app_dir.js');
 });
