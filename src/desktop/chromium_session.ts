@@ -25,6 +25,9 @@ const CHROMIUM_FLAGS = [
 /** About a phone's screen, in CSS pixels. */
 const PHONE_VIEWPORT = { width: 412, height: 860 };
 
+/** The empty page the app window opens with, before the shell is served. */
+const APP_WINDOW_START = 'data:text/html,';
+
 /** Binding the shell page calls for taps, dialog buttons, its iframe's loads and focus changes. */
 const SHELL_BINDING = '__kivShellEvent';
 /** Binding behind every JavaScript channel of the web view: (channel name, message text). */
@@ -89,6 +92,11 @@ export class ChromiumSession {
     return this.closed;
   }
 
+  /** Whether Chromium runs (or will run) without a window. */
+  get headless(): boolean {
+    return this.options.headless ?? wantsHeadless();
+  }
+
   /** The shell page, launching Chromium and loading the shell on first use. */
   page(): Promise<Page> {
     this.starting ??= this.launch();
@@ -132,10 +140,18 @@ export class ChromiumSession {
     const { chromium } = require('playwright-core') as typeof import('playwright-core');
     const executablePath = this.options.executablePath ?? findChromium();
     const userDataDir = this.options.userDataDir ?? (await defaultProfileDir());
-    const headless = this.options.headless ?? wantsHeadless();
+    const headless = this.headless;
     const args = [...CHROMIUM_FLAGS, ...(this.options.extraArgs ?? [])];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
-    if (!headless) args.push(`--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height + 80}`);
+    if (!headless) {
+      // An app window (no tabs, no address bar) of a phone's size; --test-type keeps Chromium's
+      // banner about the sandbox switch out of it.
+      args.push(
+        `--app=${APP_WINDOW_START}`,
+        `--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`,
+        '--test-type',
+      );
+    }
 
     let context: BrowserContext;
     try {
@@ -143,6 +159,8 @@ export class ChromiumSession {
         executablePath,
         headless,
         args,
+        // The app window is the start page; Chromium's own would open a tabbed window beside it.
+        ...(headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
         viewport: headless ? PHONE_VIEWPORT : null,
       });
     } catch (error) {
@@ -228,7 +246,10 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env['KIV_CHROMIUM'];
   if (configured) {
     if (!fs.existsSync(configured))
-      throw new Error(`KIV_CHROMIUM points at ${configured}, which does not exist`);
+      throw new Error(
+        `KIV_CHROMIUM points at ${configured}, which does not exist: set it to a Chromium, or unset it ` +
+          'and install one with `sudo apt-get install -y chromium`',
+      );
     return configured;
   }
   for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
@@ -248,7 +269,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   );
 }
 
-function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   return env['KIV_HEADLESS'] === '1' || (!env['DISPLAY'] && !env['WAYLAND_DISPLAY']);
 }
 

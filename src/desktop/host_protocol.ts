@@ -25,8 +25,9 @@ export interface EngineWorkerData {
 
 /**
  * Notices outside the request/response pairs. An engine sends `windowClosed` once its home screen
- * has been torn down after the window closed, and the host then ends that engine; the host sends
- * `shutdown` to ask an engine to end now.
+ * has been torn down after the window closed, and the host then ends that engine; it sends
+ * `windowFailed` instead when the window could not be opened at all, and the host then ends the
+ * app with a failure. The host sends `shutdown` to ask an engine to end now.
  */
-export type EngineNotice = { kind: 'windowClosed' };
+export type EngineNotice = { kind: 'windowClosed' } | { kind: 'windowFailed' };
 export type HostNotice = { kind: 'shutdown' };

@@ -35,6 +35,7 @@ export class ShellUiToolkit implements UiToolkit {
   private app: AppShell | undefined;
   private mounted = false;
   private closed = false;
+  private openFailed = false;
   private frameScheduled = false;
   private drawing = false;
   private lostFocus = false;
@@ -106,6 +107,11 @@ export class ShellUiToolkit implements UiToolkit {
       shown,
     ] as const);
     return closedPromise;
+  }
+
+  /** True when the window could not be opened at all (it was never shown). */
+  get windowFailed(): boolean {
+    return this.openFailed;
   }
 
   /** Runs once when the window has closed, after the home screen's teardown. */
@@ -239,7 +245,11 @@ export class ShellUiToolkit implements UiToolkit {
   /** Opens the window and applies the theme; a window that cannot open ends the screen. */
   private async open(app: AppShell): Promise<Page | undefined> {
     try {
-      print('Opening the KIV Mobile window...');
+      print(
+        this.session.headless
+          ? 'Opening the KIV Mobile window headless (no display, or --headless)...'
+          : 'Opening the KIV Mobile window...',
+      );
       const page = await this.session.page();
       const theme = {
         title: app.title,
@@ -251,6 +261,7 @@ export class ShellUiToolkit implements UiToolkit {
     } catch (error) {
       if (!this.closed) {
         print(`The window could not be opened: ${errorText(error)}`);
+        this.openFailed = true;
         this.onWindowClosed();
       }
       return undefined;

@@ -67,7 +67,12 @@ function startEngine(kind: EngineKind): EngineThread {
 }
 
 function onNotice(engine: EngineThread, notice: EngineNotice): void {
-  if (notice.kind !== 'windowClosed' || engine !== foreground) return;
+  if (engine !== foreground) return;
+  if (notice.kind === 'windowFailed') {
+    // The engine has said why; without its window the app cannot be used.
+    void shutDown(1, 'Stopping');
+    return;
+  }
   windowClosed = true;
   void engine.stop();
 }

@@ -40,9 +40,11 @@ hostPort.on('message', (message: { kind?: string }) => {
 });
 
 registerPlatformImplementations();
-windowOfEngine()?.onClosed(() => {
+const engineWindow = windowOfEngine();
+engineWindow?.onClosed(() => {
   // The user closed the window: the host ends this engine and the background engine keeps the node.
-  const notice: EngineNotice = { kind: 'windowClosed' };
+  // A window that never opened is a failure of the app instead.
+  const notice: EngineNotice = { kind: engineWindow.windowFailed ? 'windowFailed' : 'windowClosed' };
   if (!shuttingDown) hostPort.postMessage(notice);
 });
 if (data.engine === 'foreground') {

@@ -176,6 +176,27 @@ describe('kiv end to end, headless', () => {
   }, 90_000);
 });
 
+describe('kiv without Chromium', () => {
+  it.each([
+    { setting: 'no chromium on PATH', env: { KIV_CHROMIUM: '', PATH: '/nonexistent' } },
+    { setting: 'KIV_CHROMIUM naming no file', env: { KIV_CHROMIUM: '/nonexistent/chromium' } },
+  ])(
+    'with $setting, says how to install it and ends with code 1',
+    async ({ env }) => {
+      const run = startHost({
+        env: { ...APP_ENV, KIV_BASE_API_URL: 'http://127.0.0.1:9', ...env },
+        probe: false,
+      });
+      runs.push(run);
+      const exit = await run.exited;
+      expect(exit.code, run.output()).toBe(1);
+      expect(run.output()).toMatch(/^The window could not be opened: .*`sudo apt-get install -y chromium`/m);
+      expect(run.output()).toContain('KIV Mobile stopped.');
+    },
+    60_000,
+  );
+});
+
 describe('launcher and demo network', () => {
   it('with the demo port busy, the demo network starts on a free port and the app is pointed at it', async () => {
     const blocker = net.createServer();

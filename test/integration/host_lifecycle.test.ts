@@ -79,6 +79,14 @@ describe('host lifecycle', () => {
     ]);
   });
 
+  it('a window that could not be opened ends the app, background engine included, with code 1', async () => {
+    const host = startHost({ entry: LAUNCHER, env: NO_DEMO, steps: ['startService', 'windowFailed'] });
+    const exit = await host.exited;
+    expect(exit.code, host.output()).toBe(1);
+    expect(host.output()).not.toContain('Window closed: the node keeps running');
+    expect(linesAmong(host.output(), STOP_LINES)).toEqual(STOP_LINES);
+  });
+
   it('restartApp through the launcher starts a new app process with the same settings', async () => {
     const host = startHost({
       entry: LAUNCHER,
