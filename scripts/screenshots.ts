@@ -3,16 +3,18 @@
  * controller's own build: start-up overlay, restricted region, offline, failure page, dashboard.
  * Run: npm run screenshots (writes screenshots/*.png).
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 
 import { ChromiumSession } from '../src/desktop/chromium_session.js';
 import { ChromiumWebViewFactory } from '../src/desktop/chromium_web_view.js';
 import { ShellUiToolkit } from '../src/desktop/shell_ui_toolkit.js';
 import { _MyHomePageState } from '../src/home/my_home_page.js';
+import { initNode } from '../src/home/startup.js';
+import { MyApp } from '../src/main.js';
 import { platform } from '../src/platform/registry.js';
 import type { ScreenAction, ScreenModel } from '../src/platform/screen_model.js';
 import type { ScreenBinding, ScreenState } from '../src/platform/ui_toolkit.js';
@@ -29,7 +31,8 @@ class ScreenUnderTest implements ScreenState {
   }
   initState(): void {}
   build(): ScreenModel {
-    return this.current!.build();
+    // The window's first frame comes before the first controller.
+    return this.current?.build() ?? { variant: 'emptyBox', width: 0, height: 0 };
   }
   onAction(action: ScreenAction): void {
     this.current?.onAction(action);
@@ -47,30 +50,27 @@ function controller(screen: ScreenUnderTest, flags: Partial<_MyHomePageState>): 
   return state;
 }
 
-const dashboardHtml = fs.readFileSync(path.join(ROOT, 'demo', 'dashboard.html'), 'utf8');
-const server = http.createServer((req, res) => {
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(dashboardHtml);
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const dashboardUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/mobile/`;
+// The dashboard shows a node of the demo network, kept in a data directory of its own.
+const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-screenshots-'));
+process.env['XDG_DATA_HOME'] = dataHome;
+// Its own process, as under kiv: the node library's calls block this process while they wait.
+const network = await startDemo();
+process.env['KIV_BASE_API_URL'] = network.origin;
+const dashboardUrl = `${network.origin}/mobile/`;
 
-const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-screenshots-'));
-const session = new ChromiumSession({ dashboardUrl, userDataDir, headless: true });
+const session = new ChromiumSession({
+  dashboardUrl,
+  userDataDir: path.join(dataHome, 'chromium-profile'),
+  headless: true,
+});
 const toolkit = new ShellUiToolkit(session);
 const screen = new ScreenUnderTest();
 platform.console.register({ print: () => undefined });
 platform.uiToolkit.register(toolkit);
 platform.webView.register(new ChromiumWebViewFactory(session));
 
-toolkit.runApp({
-  title: 'KIV Mobile',
-  seedColor: '#FF5722',
-  themeAnimationDurationMs: 200,
-  supportedLocales: ['en_US'],
-  debugShowCheckedModeBanner: false,
-  builder: (content) => content ?? { variant: 'blank' },
-  createHome: () => screen,
-});
+// The app's own shell settings, with the screen under test as home.
+toolkit.runApp(Object.assign(new MyApp(), { createHome: () => screen }));
 const page = await session.page();
 
 async function shoot(name: string): Promise<void> {
@@ -98,9 +98,16 @@ try {
 
   const live = new _MyHomePageState();
   live.attach(screen.binding);
+  await initNode(live);
   live._mobileWebViewUrl = dashboardUrl;
   live._initMobileWebView();
   await waitFor(() => live._hasFinishedPageLoad && !live._isWebViewLoading);
+  const frame = await page
+    .waitForSelector('#kiv-webview', { state: 'attached' })
+    .then((handle) => handle.contentFrame());
+  await frame?.waitForFunction(() =>
+    ['nodeId', 'rewards'].every((id) => document.getElementById(id)?.textContent !== '–'),
+  );
   Object.assign(live, {
     _isInitializing: false,
     _initError: 'Exception: Failed to load dynamic library libpelmo.so',
@@ -114,11 +121,25 @@ try {
   live._memoryManager.dispose();
 } finally {
   await session.close();
-  server.close();
-  fs.rmSync(userDataDir, { recursive: true, force: true });
+  network.kill('SIGTERM');
+  fs.rmSync(dataHome, { recursive: true, force: true });
 }
 
 async function waitFor(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
   if (!condition()) throw new Error('The dashboard did not finish loading');
+}
+
+/** The demo network on a free port, in a process of its own. */
+function startDemo(): Promise<{ origin: string; kill(signal: NodeJS.Signals): void }> {
+  const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'demo', 'serve.js'), '0'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`The demo network ended with code ${code}`)));
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      const origin = /^Demo network on (http:\/\/\S+) /.exec(line)?.[1];
+      if (origin !== undefined) resolve({ origin, kill: (signal) => child.kill(signal) });
+    });
+  });
 }

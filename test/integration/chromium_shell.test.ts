@@ -5,10 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumSession } from '../../src/desktop/chromium_session.js';
 import { ChromiumWebViewFactory } from '../../src/desktop/chromium_web_view.js';
 import { ShellUiToolkit } from '../../src/desktop/shell_ui_toolkit.js';
+import * as texts from '../../src/home/home_screen.js';
+import { _MyHomePageState } from '../../src/home/my_home_page.js';
+import { MyApp } from '../../src/main.js';
 import type { ErrorHooks, FrameworkErrorDetails } from '../../src/platform/error_hooks.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
 import type { ScreenAction, ScreenModel, StatusOverlayModel } from '../../src/platform/screen_model.js';
 import type { AppLifecycleState, ScreenBinding, ScreenState } from '../../src/platform/ui_toolkit.js';
+import type { WebViewController } from '../../src/platform/web_view.js';
 import { RecordingConsole } from '../fakes/recording_console.js';
 import { chromiumMissing, headlessSession, startSite, type Site } from './chromium/chromium_fixture.js';
 
@@ -76,15 +80,9 @@ describe.skipIf(skipReason !== undefined)('ShellUiToolkit', () => {
     ({ session, cleanup } = headlessSession(site.origin + '/mobile/'));
     toolkit = new ShellUiToolkit(session);
     screen = new TestScreen();
-    toolkit.runApp({
-      title: 'KIV Mobile',
-      seedColor: '#FF5722',
-      themeAnimationDurationMs: 200,
-      supportedLocales: ['en_US'],
-      debugShowCheckedModeBanner: false,
-      builder: (content) => content ?? { variant: 'blank' },
-      createHome: () => screen,
-    });
+    platform.uiToolkit.register(toolkit);
+    // The app's own shell settings, with the test's screen as home.
+    toolkit.runApp(Object.assign(new MyApp(), { createHome: () => screen }));
     toolkit.addObserver({ didChangeAppLifecycleState: (s) => void lifecycle.push(s) });
     page = await session.page();
   });
@@ -171,6 +169,110 @@ describe.skipIf(skipReason !== undefined)('ShellUiToolkit', () => {
     expect(await page.locator('#webview-layer').evaluate((n) => n.classList.contains('hidden'))).toBe(
       model.variant !== 'webView',
     );
+  });
+
+  /** The texts the shell shows, in document order. */
+  const drawnTexts = () =>
+    page.$$eval(
+      '#screen .unavailable, #screen .notice, #screen .tagline, #screen .connecting, #screen .network, #screen .message, #screen button',
+      (nodes) => nodes.map((n) => n.textContent),
+    );
+
+  function modelTexts(model: ScreenModel): string[] {
+    if (model.variant === 'failure') return [model.message, model.retryLabel];
+    const overlay = model.variant === 'statusOverlay' ? model.overlay : undefined;
+    const shown = overlay ?? (model.variant === 'webView' ? model.overlay : undefined);
+    if (shown === undefined) return [];
+    const notice = shown.restrictionNotice;
+    return [
+      shown.unavailableTitle,
+      notice && notice.text + notice.linkText + notice.after,
+      shown.tagline,
+      shown.connectingText,
+      shown.networkNotice,
+    ].filter((t): t is string => t !== undefined);
+  }
+
+  const someController = {} as WebViewController;
+  it.each<{ name: string; flags: Partial<_MyHomePageState>; variant: string; shown: string[] }>([
+    {
+      name: 'start-up overlay',
+      flags: {},
+      variant: 'statusOverlay',
+      shown: [texts.TAGLINE, texts.CONNECTING_TEXT],
+    },
+    {
+      name: 'restricted region',
+      flags: { _isRestrictedRegion: true },
+      variant: 'statusOverlay',
+      shown: [texts.UNAVAILABLE_TITLE, texts.RESTRICTION_NOTICE + texts.TERMS_LINK_TEXT + '.'],
+    },
+    {
+      name: 'restricted region with a network issue',
+      flags: { _isRestrictedRegion: true, _webViewNetworkIssue: true },
+      variant: 'statusOverlay',
+      shown: [
+        texts.UNAVAILABLE_TITLE,
+        texts.RESTRICTION_NOTICE + texts.TERMS_LINK_TEXT + '.',
+        texts.TAGLINE,
+        texts.NETWORK_NOTICE,
+      ],
+    },
+    {
+      name: 'offline',
+      flags: { _awaitingInitialNodeInfo: false, _initialNodeInfoComplete: true, _isConnected: false },
+      variant: 'statusOverlay',
+      shown: [texts.TAGLINE, texts.CONNECTING_TEXT, texts.NETWORK_NOTICE],
+    },
+    {
+      name: 'white loading page',
+      flags: { _awaitingInitialNodeInfo: false, _initialNodeInfoComplete: true },
+      variant: 'blank',
+      shown: [],
+    },
+    {
+      name: 'failure page',
+      flags: { _webViewController: someController, _hasFinishedPageLoad: true, _initError: 'boom' },
+      variant: 'failure',
+      shown: [texts.FAILURE_PREFIX + 'boom', texts.RETRY_LABEL],
+    },
+    {
+      name: 'web view under the overlay',
+      flags: { _webViewController: someController, _hasFinishedPageLoad: true, _isConnected: false },
+      variant: 'webView',
+      shown: [texts.TAGLINE, texts.CONNECTING_TEXT, texts.NETWORK_NOTICE],
+    },
+    {
+      name: 'dashboard',
+      flags: {
+        _webViewController: someController,
+        _hasFinishedPageLoad: true,
+        _isWebViewLoading: false,
+        _awaitingInitialNodeInfo: false,
+        _initialNodeInfoComplete: true,
+      },
+      variant: 'webView',
+      shown: [],
+    },
+  ])("draws the home screen's $name with its exact texts", async ({ flags, variant, shown }) => {
+    const state = Object.assign(new _MyHomePageState(), flags);
+    state.attach({ mounted: true, markNeedsBuild() {} });
+    const model = state.build();
+    expect(model.variant).toBe(variant);
+    expect(modelTexts(model)).toEqual(shown);
+    await draw(model);
+    expect(await drawnTexts()).toEqual(shown);
+    const overlay = model.variant === 'statusOverlay' ? model.overlay : undefined;
+    if (overlay?.restrictionNotice)
+      expect(await page.locator('#screen a.link').textContent()).toBe(texts.TERMS_LINK_TEXT);
+    expect(await page.locator('#screen .spinner.small').count()).toBe(overlay?.smallSpinner ? 1 : 0);
+    expect(await page.evaluate(() => document.getElementById('screen')?.dataset['variant'])).toBe(variant);
+  });
+
+  it("draws the app shell's empty box as nothing, with the web view hidden", async () => {
+    await draw(new MyApp().builder(undefined));
+    expect(await page.locator('#screen > *').count()).toBe(0);
+    expect(await page.locator('#webview-layer').evaluate((n) => n.classList.contains('hidden'))).toBe(true);
   });
 
   it('shows both overlay images from the package', async () => {
