@@ -7,6 +7,7 @@ import readline from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { AUTO_UPDATE_STAMP_FILE_NAME } from '../../src/auto_update.js';
+import { TS_SOURCE_ARGS } from './helpers/ts_source.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const CHILD = path.join(ROOT, 'test/integration/helpers/auto_update_child.ts');
@@ -25,7 +26,7 @@ let dataHome: string;
 const engines: Engine[] = [];
 
 function startEngine(label: string): Engine {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, label], {
+  const child = spawn(process.execPath, [...TS_SOURCE_ARGS, CHILD, label], {
     cwd: ROOT,
     env: { ...process.env, XDG_DATA_HOME: dataHome },
   });

@@ -7,8 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildNative, ROOT, variantPath } from './helpers/native_build.js';
-
-const TSX = pathToFileURL(path.join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
+import { TS_SOURCE_ARGS } from './helpers/ts_source.js';
 
 let tmp: string;
 
@@ -33,7 +32,7 @@ function runBackgroundMain(packageRoot: string, pinnedLibrary?: string) {
     fs.mkdirSync(appDir, { recursive: true });
     fs.writeFileSync(path.join(appDir, 'libpelmo.current.path'), pinnedLibrary);
   }
-  const child = spawnSync(process.execPath, ['--import', TSX, '--input-type=module', '-e', script], {
+  const child = spawnSync(process.execPath, [...TS_SOURCE_ARGS, '--input-type=module', '-e', script], {
     cwd: packageRoot,
     env: {
       ...process.env,

@@ -4,11 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
+import { TS_SOURCE_ARGS } from './helpers/ts_source.js';
 
 describe('process error hooks', () => {
   it('present a drawing failure before its report, report each failure nobody waited for once, and keep the app running', () => {
     const script = path.join(import.meta.dirname, 'fixtures', 'unhandled_failures.ts');
-    const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+    const run = spawnSync(process.execPath, [...TS_SOURCE_ARGS, script], {
       encoding: 'utf8',
       timeout: 60_000,
     });
@@ -31,7 +32,7 @@ describe('process error hooks', () => {
     const script = path.join(import.meta.dirname, 'fixtures', 'unhandled_failures_reported.ts');
     const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'unhandled-reports-'));
     try {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      const run = spawnSync(process.execPath, [...TS_SOURCE_ARGS, script], {
         encoding: 'utf8',
         timeout: 60_000,
         env: { ...process.env, XDG_DATA_HOME: dataHome, KIV_CRASH_DSN: '' },

@@ -11,6 +11,7 @@ import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { PIN_FILE_NAME } from '../../src/services/lib_update_service.js';
+import { TS_SOURCE_ARGS } from './helpers/ts_source.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const CHILD = path.join(ROOT, 'test/integration/helpers/install_child.ts');
@@ -72,7 +73,7 @@ async function installAndKill(
   afterInstalls: number,
   afterMs: number,
 ): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...childArgs], {
+  const child = spawn(process.execPath, [...TS_SOURCE_ARGS, CHILD, ...childArgs], {
     cwd: ROOT,
     env: { ...process.env, XDG_DATA_HOME: dataHome, TMPDIR: tmp },
     stdio: ['ignore', 'pipe', 'inherit'],
