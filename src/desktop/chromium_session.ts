@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { buildSettings } from '../config.js';
 import { platform } from '../platform/registry.js';
@@ -118,12 +118,6 @@ export class ChromiumSession {
   onClosed(listener: () => void): () => void {
     this.closeListeners.add(listener);
     return () => this.closeListeners.delete(listener);
-  }
-
-  /** A DevTools session on the shell's renderer. */
-  async cdpSession(): Promise<CDPSession> {
-    const page = await this.page();
-    return page.context().newCDPSession(page);
   }
 
   async close(): Promise<void> {
