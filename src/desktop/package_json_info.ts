@@ -1,9 +1,7 @@
 import fs from 'node:fs';
 
 import type { PackageInfo, PackageInfoReader } from '../platform/package_info.js';
-
-/** The app id, as the phone's package name. */
-export const PACKAGE_NAME = 'com.kiv.kiv_app';
+import { APP_ID } from './xdg_directory_locator.js';
 
 /** Name and version from the package's package.json; the build number is the `KIV_BUILD_NUMBER` setting. */
 export class PackageJsonInfoReader implements PackageInfoReader {
@@ -19,7 +17,8 @@ export class PackageJsonInfoReader implements PackageInfoReader {
     const version = field(manifest, 'version');
     return {
       appName: name,
-      packageName: PACKAGE_NAME,
+      // The app id, as the phone's package name.
+      packageName: APP_ID,
       version,
       buildNumber: this.env['KIV_BUILD_NUMBER'] || '1',
     };
