@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { stackOf } from './base/errors.js';
 import type { Timer } from './base/timers.js';
 import { delay, periodicTimer } from './base/timers.js';
 import { getAppSupportDir } from './components/app_dir.js';
@@ -170,7 +171,3 @@ async function writeStamp(stampPath: string, nowMs: number): Promise<void> {
 
 /** Stamp-write, unlock and close failures are silent. */
 function ignore(): void {}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
-}

@@ -1,3 +1,4 @@
+import { stackOf } from './base/errors.js';
 import { getAppSupportDir } from './components/app_dir.js';
 import { textForm } from './components/json_value.js';
 import { nodeConfiguration } from './components/node_configuration.js';
@@ -59,8 +60,4 @@ export async function _runBackgroundInit(): Promise<void> {
     }
     print(`Background init failed: ${textForm(error)}`);
   }
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }

@@ -1,3 +1,4 @@
+import { stackOf } from './base/errors.js';
 import { delay } from './base/timers.js';
 import { platform } from './platform/registry.js';
 import { LoggerService } from './services/logger_service.js';
@@ -36,8 +37,4 @@ export async function _restartAppForUpdatedLibrary(launchUiOnAndroid = true): Pr
   } catch (error) {
     logger.error('Restart failed', error, stackOf(error));
   }
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }

@@ -1,3 +1,4 @@
+import { stackOf } from '../base/errors.js';
 import type { NativeLibrary, NativeSignature, NativeTextFunction } from '../platform/native_library.js';
 import { LoggerService } from '../services/logger_service.js';
 import { PelmoLibrary } from './pelmo_lib.js';
@@ -48,8 +49,7 @@ export class PelmoBindings {
     try {
       return resolver(lib);
     } catch (error) {
-      const stack = error instanceof Error ? error.stack : undefined;
-      LoggerService.instance.error(`[PelmoBindings] Failed to lookup "${symbol}"`, error, stack);
+      LoggerService.instance.error(`[PelmoBindings] Failed to lookup "${symbol}"`, error, stackOf(error));
       return undefined;
     }
   }

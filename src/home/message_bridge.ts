@@ -2,6 +2,7 @@
  * The page message bridge: texts the dashboard posts on the "Flutter" channel, and the answers
  * pushed back into the page as `WebEnvelope`s through `window.onFlutterMessage`.
  */
+import { stackOf } from '../base/errors.js';
 import {
   decodeJson,
   encodeJson,
@@ -231,8 +232,4 @@ export async function openExternalUrl(url: string): Promise<void> {
   } catch (error) {
     print(`Failed to open external URL: ${textForm(error)}`);
   }
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }

@@ -1,3 +1,4 @@
+import { stackOf } from '../base/errors.js';
 import { delay, periodicTimer } from '../base/timers.js';
 import { getAppSupportDir } from '../components/app_dir.js';
 import { textForm } from '../components/json_value.js';
@@ -131,8 +132,4 @@ export function restartApp(): Promise<void> {
 export function syncConnectivityIcon(state: _MyHomePageState): Promise<void> {
   LoggerService.instance.info('_webViewNetworkIssue', state._webViewNetworkIssue);
   return Promise.resolve();
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }

@@ -2,6 +2,7 @@
  * The embedded web view: creation, the address it loads, its navigation events turned into the
  * controller's loading and error flags, automatic retries of failed main-frame loads, recovery.
  */
+import { stackOf } from '../base/errors.js';
 import { oneShotTimer } from '../base/timers.js';
 import { isUriWithScheme } from '../components/uri_reference.js';
 import { buildSettings } from '../config.js';
@@ -180,11 +181,7 @@ export function scheduleWebViewRecovery(state: _MyHomePageState, delayMs: number
     state._webViewRecoveryTimer = undefined;
     if (!state.mounted) return;
     state._recoverWebView(reason).catch((error: unknown) => {
-      LoggerService.instance.error(
-        `WebView reload failed (${reason})`,
-        error,
-        error instanceof Error ? error.stack : undefined,
-      );
+      LoggerService.instance.error(`WebView reload failed (${reason})`, error, stackOf(error));
     });
   });
 }

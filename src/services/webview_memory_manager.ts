@@ -3,6 +3,7 @@
  * hours, a garbage-collection nudge and reload every six hours, and a memory check every five
  * minutes that does all of it at once above the threshold.
  */
+import { stackOf } from '../base/errors.js';
 import { delay, periodicTimer, type Timer } from '../base/timers.js';
 import { textForm } from '../components/json_value.js';
 import { platform } from '../platform/registry.js';
@@ -187,8 +188,4 @@ export class WebViewMemoryManager {
       this.log.error(`${TAG} Aggressive cleanup failed`, error, stackOf(error));
     }
   }
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }
