@@ -7,9 +7,9 @@ import readline from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { AUTO_UPDATE_STAMP_FILE_NAME } from '../../src/auto_update.js';
+import { ROOT } from './helpers/native_build.js';
 import { TS_SOURCE_ARGS } from './helpers/ts_source.js';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const CHILD = path.join(ROOT, 'test/integration/helpers/auto_update_child.ts');
 
 interface Engine {

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,9 +11,9 @@ import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { PIN_FILE_NAME } from '../../src/services/lib_update_service.js';
+import { ROOT, buildStandInAt } from './helpers/native_build.js';
 import { TS_SOURCE_ARGS } from './helpers/ts_source.js';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const CHILD = path.join(ROOT, 'test/integration/helpers/install_child.ts');
 const VERSIONS = ['2.0.0', '3.0.0'];
 const KILLS = 16;
@@ -38,8 +38,7 @@ beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-crash-test-'));
   const archives = new Map<string, Buffer>();
   for (const version of VERSIONS) {
-    const out = path.join(work, 'builds', version, 'libpelmo.so');
-    execFileSync('make', ['-s', '-C', path.join(ROOT, 'native'), 'lib', `VERSION=${version}`, `OUT=${out}`]);
+    const out = buildStandInAt(version, path.join(work, 'builds', version, 'libpelmo.so'));
     // Trailing bytes do not change how the library loads; they widen the window a kill can hit.
     const build = Buffer.concat([fs.readFileSync(out), crypto.randomBytes(8 << 20)]);
     builds.set(version, build);

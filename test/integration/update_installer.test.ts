@@ -16,8 +16,8 @@ import { LibUpdateService, PIN_FILE_NAME, VERSION_FILE_NAME } from '../../src/se
 import { LoggerService } from '../../src/services/logger_service.js';
 import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
 import { RecordingConsole } from '../fakes/recording_console.js';
+import { buildNative, buildStandInAt, variantPath } from './helpers/native_build.js';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const IDLE_TIMEOUT_MS = 300;
 const CONNECT_TIMEOUT_MS = 1_000;
 
@@ -45,9 +45,7 @@ const service = new LibUpdateService({
 });
 
 function buildStandIn(version: string): Buffer {
-  const out = path.join(work, 'builds', version, 'libpelmo.so');
-  execFileSync('make', ['-s', '-C', path.join(ROOT, 'native'), 'lib', `VERSION=${version}`, `OUT=${out}`]);
-  return fs.readFileSync(out);
+  return fs.readFileSync(buildStandInAt(version, path.join(work, 'builds', version, 'libpelmo.so')));
 }
 
 interface ZipEntrySpec {
@@ -132,9 +130,9 @@ beforeAll(async () => {
   process.env['TMPDIR'] = tmp;
   builds.v2 = buildStandIn('2.0.0');
   builds.v05 = buildStandIn('0.5.0');
-  execFileSync('make', ['-s', '-C', path.join(ROOT, 'native')]);
-  builds.noInit = fs.readFileSync(path.join(ROOT, 'native/build/variants/no_init/libpelmo.so'));
-  builds.nullResults = fs.readFileSync(path.join(ROOT, 'native/build/variants/null_results/libpelmo.so'));
+  buildNative();
+  builds.noInit = fs.readFileSync(variantPath('no_init'));
+  builds.nullResults = fs.readFileSync(variantPath('null_results'));
   const crashing = path.join(work, 'builds', 'crashing', 'libpelmo.so');
   fs.mkdirSync(path.dirname(crashing), { recursive: true });
   execFileSync('cc', [
