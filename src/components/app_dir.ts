@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 
+import { isDirectory } from '../base/file_checks.js';
 import { print } from '../platform/print.js';
 import { platform } from '../platform/registry.js';
 import { textForm } from './json_value.js';
@@ -16,6 +17,8 @@ export async function getAppSupportDir(): Promise<string> {
   const locator = platform.directoryLocator.get();
   try {
     const candidate = (await locator.getApplicationSupportDirectory()) + APP_DIR_NAME;
+    // A file in the directory's place does not count: creating the directory then fails, and the
+    // fallback applies.
     if (isDirectory(candidate)) return candidate;
     try {
       fs.mkdirSync(candidate, { recursive: true });
@@ -37,13 +40,4 @@ async function temporaryFallback(): Promise<string> {
   const fallback = (await platform.directoryLocator.get().getTemporaryDirectory()) + APP_DIR_NAME;
   if (!isDirectory(fallback)) fs.mkdirSync(fallback, { recursive: true });
   return fallback;
-}
-
-/** A file in the directory's place does not count: creating the directory then fails, and the fallback applies. */
-function isDirectory(target: string): boolean {
-  try {
-    return fs.statSync(target).isDirectory();
-  } catch {
-    return false;
-  }
 }

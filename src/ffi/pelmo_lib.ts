@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 
+import { isFile } from '../base/file_checks.js';
 import { textForm } from '../components/json_value.js';
 import type { NativeLibrary } from '../platform/native_library.js';
 import { print } from '../platform/print.js';
@@ -47,6 +47,7 @@ export class PelmoLibrary {
   static _open(): NativeLibrary {
     const loader = platform.nativeLibraries.get();
     const overridePath = PelmoLibrary._overridePath;
+    // A directory counts as no file: skipped silently like a missing one.
     if (overridePath !== undefined && isFile(overridePath)) {
       try {
         const library = loader.open(overridePath);
@@ -64,15 +65,6 @@ export class PelmoLibrary {
     PelmoLibrary._library = undefined;
     PelmoLibrary._overridePath = undefined;
     _pelmoLibraryOverridePath = undefined;
-  }
-}
-
-/** A directory (or a path that cannot be examined) counts as no file: skipped silently like a missing one. */
-function isFile(filePath: string): boolean {
-  try {
-    return fs.statSync(filePath).isFile();
-  } catch {
-    return false;
   }
 }
 

@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 
 import yauzl from 'yauzl';
 
+import { isFile } from '../base/file_checks.js';
 import { getAppSupportDir } from '../components/app_dir.js';
 import {
   decodeJson,
@@ -365,14 +366,6 @@ function envMs(env: NodeJS.ProcessEnv, name: string): number | undefined {
   if (raw === undefined || !/^\d+$/.test(raw.trim())) return undefined;
   const value = Number(raw.trim());
   return value > 0 ? value : undefined;
-}
-
-function isFile(candidate: string): boolean {
-  try {
-    return fs.statSync(candidate).isFile();
-  } catch {
-    return false;
-  }
 }
 
 async function md5OfFile(filePath: string): Promise<string> {
