@@ -17,5 +17,3 @@ export function _getNodeStatAsync(): Promise<string> {
     .get()
     .run(workerModuleUrl(), '_loadNodeStatInBackground', _pelmoLibraryOverridePath ?? null);
 }
-
-export const getNodeStatAsync = _getNodeStatAsync;

@@ -6,7 +6,7 @@
 import type { Timer } from '../base/timers.js';
 import { _runCoordinatedAutoUpdateCheck } from '../auto_update.js';
 import { PelmoService } from '../ffi/pelmo_service.js';
-import { getNodeStatAsync } from '../ffi/node_stat_reader.js';
+import { _getNodeStatAsync } from '../ffi/node_stat_reader.js';
 import type { JsonValue } from '../components/json_value.js';
 import type { ScreenAction, ScreenModel, StatusOverlayModel } from '../platform/screen_model.js';
 import type {
@@ -104,7 +104,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
   }
 
   _getNodeStatAsync(): Promise<string> {
-    return getNodeStatAsync();
+    return _getNodeStatAsync();
   }
 
   _setupConnectivityListener(): void {
