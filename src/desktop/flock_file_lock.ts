@@ -1,6 +1,5 @@
-import { createRequire } from 'node:module';
-
 import type { AdvisoryFileLock } from '../platform/file_lock.js';
+import { koffi, libc } from './koffi_module.js';
 
 const LOCK_EX = 2;
 const LOCK_UN = 8;
@@ -10,29 +9,11 @@ type FlockCall = ((fd: number, operation: number) => number) & {
   async(fd: number, operation: number, callback: (error: unknown, result: number) => void): void;
 };
 
-interface Libc {
-  flock: FlockCall;
-  errno: () => number;
-}
-
-interface Koffi {
-  load(path: string): { func(signature: string): unknown };
-  errno(): number;
-}
-
-let libc: Libc | undefined;
+let flockCall: FlockCall | undefined;
 
 /** libc's flock, bound on first use so that importing this module stays cheap. */
-function loadLibc(): Libc {
-  if (libc) return libc;
-  const require = createRequire(import.meta.url);
-  const koffi = require('koffi') as Koffi;
-  const lib = koffi.load('libc.so.6');
-  libc = {
-    flock: lib.func('int flock(int fd, int operation)') as FlockCall,
-    errno: () => koffi.errno(),
-  };
-  return libc;
+function loadFlock(): FlockCall {
+  return (flockCall ??= libc().func('int flock(int fd, int operation)') as FlockCall);
 }
 
 /**
@@ -50,7 +31,7 @@ export class FlockFileLock implements AdvisoryFileLock {
 }
 
 function flock(fd: number, operation: number, what: string): Promise<void> {
-  const { flock: call, errno } = loadLibc();
+  const call = loadFlock();
   return new Promise((resolve, reject) => {
     const attempt = () =>
       call.async(fd, operation, (error, result) => {
@@ -59,7 +40,7 @@ function flock(fd: number, operation: number, what: string): Promise<void> {
         } else if (result === 0) {
           resolve();
         } else {
-          const code = errno();
+          const code = koffi().errno();
           // A signal can cut a waiting lock short; the wait simply goes on.
           if (code === EINTR) attempt();
           else reject(new Error(`Could not ${what} file descriptor ${fd} (flock errno ${code})`));

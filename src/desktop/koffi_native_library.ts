@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,15 +9,7 @@ import type {
   NativeSignature,
   NativeTextFunction,
 } from '../platform/native_library.js';
-
-interface KoffiLibrary {
-  func(definition: string): unknown;
-}
-
-interface Koffi {
-  load(path: string): KoffiLibrary;
-  view(pointer: unknown, length: number): ArrayBuffer;
-}
+import { koffi, libc, type KoffiLibrary } from './koffi_module.js';
 
 interface Libc {
   malloc: (size: number) => NativePointer | null;
@@ -32,23 +23,17 @@ const APP_NATIVE_LIBRARY_DIR = path.resolve(
   '../../native/build',
 );
 
-let koffiModule: Koffi | undefined;
-let libc: Libc | undefined;
-
-/** koffi is loaded on first use, so importing the registry stays cheap. */
-function koffi(): Koffi {
-  return (koffiModule ??= createRequire(import.meta.url)('koffi') as Koffi);
-}
+let libcFunctions: Libc | undefined;
 
 function loadLibc(): Libc {
-  if (libc) return libc;
-  const lib = koffi().load('libc.so.6');
-  libc = {
+  if (libcFunctions) return libcFunctions;
+  const lib = libc();
+  libcFunctions = {
     malloc: lib.func('void *malloc(size_t size)') as Libc['malloc'],
     free: lib.func('void free(void *ptr)') as Libc['free'],
     strlen: lib.func('size_t strlen(void *s)') as Libc['strlen'],
   };
-  return libc;
+  return libcFunctions;
 }
 
 /** Text pointers are declared `void *` so that results come back raw and are decoded by the caller. */
