@@ -71,7 +71,6 @@ export async function _runCoordinatedAutoUpdateCheck(
       const appDir = await getAppSupportDir();
       stampPath = path.join(appDir, AUTO_UPDATE_STAMP_FILE_NAME);
       const lockPath = path.join(appDir, AUTO_UPDATE_LOCK_FILE_NAME);
-      await fs.promises.mkdir(path.dirname(lockPath), { recursive: true });
       lockFile = await fs.promises.open(lockPath, 'a');
       await platform.fileLock.get().lockExclusive(lockFile.fd);
       const now = Date.now();
