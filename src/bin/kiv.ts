@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 import { DEMO_NETWORK_ORIGIN } from '../config.js';
 import { RESTART_REQUEST, type LauncherMessage } from '../host/launcher_messages.js';
+import { print } from '../platform/print.js';
 
 interface DemoNetwork {
   origin: string;
@@ -26,10 +27,6 @@ interface DemoNetworkModule {
 const APP_PROCESS = fileURLToPath(new URL('../host/app_process.js', import.meta.url));
 // The demo lives beside dist/ and src/ at the package root.
 const DEMO_NETWORK_MODULE = new URL('../../demo/demo_network.js', import.meta.url).href;
-
-function print(line: string): void {
-  process.stdout.write(line + '\n');
-}
 
 /** Starts the demo network on its default origin, or on a free port when that one is busy. */
 async function startDemo(env: NodeJS.ProcessEnv): Promise<DemoNetwork> {

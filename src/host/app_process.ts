@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 
 import type { EngineNotice } from '../desktop/host_protocol.js';
 import { XdgDirectoryLocator } from '../desktop/xdg_directory_locator.js';
+import { print } from '../platform/print.js';
 import { EngineThread, type EngineKind } from './engine_thread.js';
 import { HostMethodError, HostMethods } from './host_methods.js';
 import { RESTART_REQUEST, type LauncherMessage } from './launcher_messages.js';
@@ -136,10 +137,6 @@ async function openAppSettings(): Promise<void> {
       else reject(new HostMethodError('OPEN_FAILED', `xdg-open ${dir} failed with exit code ${exitCode}`));
     });
   });
-}
-
-function print(line: string): void {
-  process.stdout.write(line + '\n');
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
