@@ -1,5 +1,6 @@
-import { textForm } from '../components/json_value.js';
 import type { Disposable } from '../base/disposables.js';
+import { stackOf } from '../base/errors.js';
+import { textForm } from '../components/json_value.js';
 import type {
   ErrorHooks,
   FrameworkErrorDetails,
@@ -66,8 +67,4 @@ export class ProcessErrorHooks implements ErrorHooks, Disposable {
       if (stack !== undefined) print(stack);
     }
   };
-}
-
-function stackOf(error: unknown): string | undefined {
-  return error instanceof Error ? error.stack : undefined;
 }

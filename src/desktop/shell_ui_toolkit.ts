@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { stackOf } from '../base/errors.js';
 import { print } from '../platform/print.js';
 import { platform } from '../platform/registry.js';
 import type { ScreenAction, ScreenModel } from '../platform/screen_model.js';
@@ -275,9 +276,8 @@ function languageTag(locale: string | undefined): string {
 }
 
 function reportFrameworkError(exception: unknown, context: string): void {
-  const stack = exception instanceof Error ? exception.stack : undefined;
   try {
-    platform.errorHooks.get().frameworkErrorHook({ exception, stack, context });
+    platform.errorHooks.get().frameworkErrorHook({ exception, stack: stackOf(exception), context });
   } catch (hookError) {
     print(`Error while ${context}: ${errorText(exception)} (the error hook failed: ${errorText(hookError)})`);
   }
