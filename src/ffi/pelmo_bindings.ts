@@ -1,6 +1,7 @@
 import { stackOf } from '../base/errors.js';
-import type { NativeLibrary, NativeSignature, NativeTextFunction } from '../platform/native_library.js';
+import type { NativeLibrary, NativeTextFunction } from '../platform/native_library.js';
 import { LoggerService } from '../services/logger_service.js';
+import { PELMO_FUNCTIONS, type PelmoFunction } from './pelmo_functions.js';
 import { PelmoLibrary } from './pelmo_lib.js';
 
 /** The node library's six functions, each resolved on first use and kept for the engine's life. */
@@ -17,27 +18,27 @@ export class PelmoBindings {
   }
 
   static get initLibpelmo(): NativeTextFunction {
-    return (PelmoBindings._initLibpelmo ??= PelmoBindings._resolve('InitLibpelmo', 'char *(char *)'));
+    return (PelmoBindings._initLibpelmo ??= PelmoBindings._resolve('InitLibpelmo'));
   }
 
   static get getCurrentVersion(): NativeTextFunction {
-    return (PelmoBindings._getCurrentVersion ??= PelmoBindings._resolve('GetCurrentVersion', 'char *(void)'));
+    return (PelmoBindings._getCurrentVersion ??= PelmoBindings._resolve('GetCurrentVersion'));
   }
 
   static get getLastVersion(): NativeTextFunction {
-    return (PelmoBindings._getLastVersion ??= PelmoBindings._resolve('GetLastVersion', 'char *(void)'));
+    return (PelmoBindings._getLastVersion ??= PelmoBindings._resolve('GetLastVersion'));
   }
 
   static get getNodeStat(): NativeTextFunction {
-    return (PelmoBindings._getNodeStat ??= PelmoBindings._resolve('GetNodeStat', 'char *(void)'));
+    return (PelmoBindings._getNodeStat ??= PelmoBindings._resolve('GetNodeStat'));
   }
 
   static get getRewards(): NativeTextFunction {
-    return (PelmoBindings._getRewards ??= PelmoBindings._resolve('GetRewards', 'char *(void)'));
+    return (PelmoBindings._getRewards ??= PelmoBindings._resolve('GetRewards'));
   }
 
   static get nodeSignUp(): NativeTextFunction {
-    return (PelmoBindings._nodeSignUp ??= PelmoBindings._resolve('NodeSignUp', 'char *(void)'));
+    return (PelmoBindings._nodeSignUp ??= PelmoBindings._resolve('NodeSignUp'));
   }
 
   /** Runs `resolver` on `lib`; on failure logs the symbol's error line and returns undefined. */
@@ -54,8 +55,10 @@ export class PelmoBindings {
     }
   }
 
-  private static _resolve(symbol: string, signature: NativeSignature): NativeTextFunction {
-    const fn = PelmoBindings._tryLookup(PelmoBindings._lib, symbol, (lib) => lib.lookup(symbol, signature));
+  private static _resolve(symbol: PelmoFunction): NativeTextFunction {
+    const fn = PelmoBindings._tryLookup(PelmoBindings._lib, symbol, (lib) =>
+      lib.lookup(symbol, PELMO_FUNCTIONS[symbol]),
+    );
     if (fn === undefined) throw new Error(`The node library has no usable function "${symbol}"`);
     return fn;
   }

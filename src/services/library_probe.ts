@@ -4,16 +4,8 @@
  * its current version. Prints one JSON line, {"currentVersion": text} or {"error": text}. A build
  * that crashes on load ends this process, not the engine.
  */
+import { PELMO_FUNCTIONS } from '../ffi/pelmo_functions.js';
 import { platform } from '../platform/registry.js';
-
-const FUNCTIONS = [
-  ['InitLibpelmo', 'char *(char *)'],
-  ['GetCurrentVersion', 'char *(void)'],
-  ['GetLastVersion', 'char *(void)'],
-  ['NodeSignUp', 'char *(void)'],
-  ['GetNodeStat', 'char *(void)'],
-  ['GetRewards', 'char *(void)'],
-] as const;
 
 function probe(libraryPath: string): { currentVersion: string } | { error: string } {
   const loader = platform.nativeLibraries.get();
@@ -23,16 +15,18 @@ function probe(libraryPath: string): { currentVersion: string } | { error: strin
   } catch (error) {
     return { error: `it does not load: ${message(error)}` };
   }
-  const missing = FUNCTIONS.filter(([symbol, signature]) => {
-    try {
-      library.lookup(symbol, signature);
-      return false;
-    } catch {
-      return true;
-    }
-  }).map(([symbol]) => symbol);
+  const missing = Object.entries(PELMO_FUNCTIONS)
+    .filter(([symbol, signature]) => {
+      try {
+        library.lookup(symbol, signature);
+        return false;
+      } catch {
+        return true;
+      }
+    })
+    .map(([symbol]) => symbol);
   if (missing.length > 0) return { error: `it lacks ${missing.join(', ')}` };
-  const pointer = library.lookup('GetCurrentVersion', 'char *(void)')();
+  const pointer = library.lookup('GetCurrentVersion', PELMO_FUNCTIONS.GetCurrentVersion)();
   const text = pointer === null ? '' : new TextDecoder('utf-8').decode(loader.readCString(pointer));
   return { currentVersion: text };
 }
