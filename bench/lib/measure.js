@@ -1,5 +1,5 @@
-// Measuring code the node-status benches share: the bare status read they compare against, a timed
-// read and order statistics.
+// Measuring code the benches share: the bare status read the node-status benches compare against,
+// a timed read and order statistics.
 import path from 'node:path';
 import process from 'node:process';
 import { Worker } from 'node:worker_threads';

@@ -13,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 
 import yazl from 'yazl';
 
+import { median } from '../lib/measure.js';
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const ARCHIVE_BYTES = 64 << 20;
 const ROUNDS = Number(process.argv[2] ?? 5);
@@ -131,10 +133,4 @@ function firstLine(stream, prefix = '') {
     });
     lines.once('close', () => answered || reject(new Error('the process ended without an answer')));
   });
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
