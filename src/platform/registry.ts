@@ -82,10 +82,7 @@ export class PortSlot<T> {
   private registered: T | undefined;
   private fallbackInstance: T | undefined;
 
-  constructor(
-    readonly name: string,
-    private readonly createFallback: () => T,
-  ) {}
+  constructor(private readonly createFallback: () => T) {}
 
   get(): T {
     if (this.registered !== undefined) return this.registered;
@@ -104,28 +101,25 @@ export class PortSlot<T> {
 }
 
 export const platform = {
-  console: new PortSlot<ConsoleOutput>('ConsoleOutput', desktop('console')),
-  directoryLocator: new PortSlot<DirectoryLocator>('DirectoryLocator', desktop('directoryLocator')),
-  crashReporter: new PortSlot<CrashReporter>('CrashReporter', desktop('crashReporter')),
-  errorHooks: new PortSlot<ErrorHooks>('ErrorHooks', desktop('errorHooks')),
-  processExit: new PortSlot<ProcessExit>('ProcessExit', desktop('processExit')),
-  nativeLibraries: new PortSlot<NativeLibraryLoader>('NativeLibraryLoader', desktop('nativeLibraries')),
-  backgroundWorker: new PortSlot<BackgroundWorkerRunner>(
-    'BackgroundWorkerRunner',
-    desktop('backgroundWorker'),
-  ),
-  hostChannel: new PortSlot<HostChannel>('HostChannel', desktop('hostChannel')),
-  fileLock: new PortSlot<AdvisoryFileLock>('AdvisoryFileLock', desktop('fileLock')),
-  connectivity: new PortSlot<ConnectivityMonitor>('ConnectivityMonitor', desktop('connectivity')),
-  preferences: new PortSlot<Preferences>('Preferences', desktop('preferences')),
-  permissions: new PortSlot<PermissionRequester>('PermissionRequester', desktop('permissions')),
-  packageInfo: new PortSlot<PackageInfoReader>('PackageInfoReader', desktop('packageInfo')),
-  urlLauncher: new PortSlot<UrlLauncher>('UrlLauncher', desktop('urlLauncher')),
-  webView: new PortSlot<WebViewFactory>('WebViewFactory', desktop('webView')),
+  console: new PortSlot<ConsoleOutput>(desktop('console')),
+  directoryLocator: new PortSlot<DirectoryLocator>(desktop('directoryLocator')),
+  crashReporter: new PortSlot<CrashReporter>(desktop('crashReporter')),
+  errorHooks: new PortSlot<ErrorHooks>(desktop('errorHooks')),
+  processExit: new PortSlot<ProcessExit>(desktop('processExit')),
+  nativeLibraries: new PortSlot<NativeLibraryLoader>(desktop('nativeLibraries')),
+  backgroundWorker: new PortSlot<BackgroundWorkerRunner>(desktop('backgroundWorker')),
+  hostChannel: new PortSlot<HostChannel>(desktop('hostChannel')),
+  fileLock: new PortSlot<AdvisoryFileLock>(desktop('fileLock')),
+  connectivity: new PortSlot<ConnectivityMonitor>(desktop('connectivity')),
+  preferences: new PortSlot<Preferences>(desktop('preferences')),
+  permissions: new PortSlot<PermissionRequester>(desktop('permissions')),
+  packageInfo: new PortSlot<PackageInfoReader>(desktop('packageInfo')),
+  urlLauncher: new PortSlot<UrlLauncher>(desktop('urlLauncher')),
+  webView: new PortSlot<WebViewFactory>(desktop('webView')),
   /** A second web view implementation, registered at start and not used by the app's own code. */
-  secondaryWebView: new PortSlot<WebViewFactory>('SecondaryWebViewFactory', desktop('webView')),
-  uiToolkit: new PortSlot<UiToolkit>('UiToolkit', desktop('uiToolkit')),
-  processMemory: new PortSlot<ProcessMemoryReader>('ProcessMemoryReader', desktop('processMemory')),
+  secondaryWebView: new PortSlot<WebViewFactory>(desktop('webView')),
+  uiToolkit: new PortSlot<UiToolkit>(desktop('uiToolkit')),
+  processMemory: new PortSlot<ProcessMemoryReader>(desktop('processMemory')),
 };
 
 /** Forgets every registered implementation (tests). */
