@@ -152,8 +152,8 @@ describe('record format', () => {
     ],
     [
       'drops the platform frame number',
-      '#0      main (file:///a.dart:3:5)\n#12     run (x.dart:1)',
-      ['main (file:///a.dart:3:5)', 'run (x.dart:1)'],
+      '#0      main (file:///a.mjs:3:5)\n#12     run (x.mjs:1)',
+      ['main (file:///a.mjs:3:5)', 'run (x.mjs:1)'],
     ],
     ['keeps lines of a stack without V8 frames', 'first\nsecond', ['first', 'second']],
     ['gives nothing for a stack of pipeline frames only', `Error\n${OWN_FRAME}`, []],
