@@ -45,6 +45,11 @@ export class ChromiumWebViewFactory implements WebViewFactory {
  */
 export class ChromiumWebView implements WebViewController {
   private readonly ready: Promise<{ page: Page; frame: Frame }>;
+  /**
+   * Set-up calls and loads take effect in the order they were made, each after the previous one
+   * settled: callers fire them without waiting, and a load must not overtake the channel it relies on.
+   */
+  private queue: Promise<unknown>;
   private readonly channels = new Map<string, (message: string) => void>();
   private delegate: NavigationDelegate = {};
   private scriptsDisabled = false;
@@ -65,29 +70,37 @@ export class ChromiumWebView implements WebViewController {
     this.navigationTimeoutMs = options.navigationTimeoutMs ?? DEFAULT_NAVIGATION_TIMEOUT_MS;
     this.ready = this.create();
     // Each call reports a failed creation; the promise itself is not left unobserved.
-    this.ready.catch(() => undefined);
+    this.queue = this.ready.catch(() => undefined);
   }
 
-  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    const { page } = await this.ready;
-    const disabled = mode === 'disabled';
-    if (disabled === this.scriptsDisabled) return;
-    this.scriptsDisabled = disabled;
-    // The iframe's sandbox takes effect at its next navigation.
-    await page.evaluate((off) => {
-      const frame = document.getElementById('kiv-webview');
-      if (off) frame?.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups');
-      else frame?.removeAttribute('sandbox');
-    }, disabled);
+  private inOrder<T>(call: (view: { page: Page; frame: Frame }) => Promise<T>): Promise<T> {
+    const result = this.queue.then(() => this.ready).then(call);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.inOrder(async ({ page }) => {
+      const disabled = mode === 'disabled';
+      if (disabled === this.scriptsDisabled) return;
+      this.scriptsDisabled = disabled;
+      // The iframe's sandbox takes effect at its next navigation.
+      await page.evaluate((off) => {
+        const frame = document.getElementById('kiv-webview');
+        if (off) frame?.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups');
+        else frame?.removeAttribute('sandbox');
+      }, disabled);
+    });
   }
 
   async addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
     if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`Invalid JavaScript channel name: ${name}`);
-    const { page, frame } = await this.ready;
-    this.channels.set(name, onMessage);
-    const script = channelScript(name, this.session.dashboardOrigin);
-    await page.addInitScript(script);
-    await frame.evaluate(script).catch(() => undefined);
+    return this.inOrder(async ({ page, frame }) => {
+      this.channels.set(name, onMessage);
+      const script = channelScript(name, this.session.dashboardOrigin);
+      await page.addInitScript(script);
+      await frame.evaluate(script).catch(() => undefined);
+    });
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
@@ -98,11 +111,18 @@ export class ChromiumWebView implements WebViewController {
   async loadRequest(url: string): Promise<void> {
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url.trim())?.[1]?.toLowerCase();
     if (scheme === undefined || scheme === 'javascript') throw new Error(`Not a loadable address: ${url}`);
-    const { page } = await this.ready;
-    this.loadRequested = true;
-    await page.evaluate((address) => window.__kivShell.loadWebView(address), url);
+    return this.inOrder(({ frame }) => {
+      this.loadRequested = true;
+      // Started from the browser side: a navigation that the iframe's own document starts (a new
+      // src) is lost when it coincides with the commit of an error page in another process. The
+      // outcome reaches the delegate through the frame's events, so the promise is not wanted.
+      frame.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => undefined);
+      return Promise.resolve();
+    });
   }
 
+  // Scripts run in whatever document the frame shows now: they wait for no earlier call, so a
+  // script that never returns holds up no load.
   async runJavaScript(script: string): Promise<void> {
     const { frame } = await this.ready;
     // The script's own value is not wanted (and may not be transferable).

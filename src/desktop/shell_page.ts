@@ -13,7 +13,6 @@ export interface ShellApi {
   setTheme(theme: { title: string; seedColor: string; lang: string }): void;
   /** Replaces the web view iframe by a fresh one (about:blank). */
   createWebView(scriptsDisabled: boolean): void;
-  loadWebView(url: string): void;
   showDialog(id: number, dialog: { title: string; content: string; actions: string[] }): void;
   closeDialogs(): void;
 }
@@ -190,10 +189,6 @@ function shellMain(): void {
       if (scriptsDisabled) frame.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups');
       frame.addEventListener('load', () => post({ type: 'webViewLoad' }));
       webViewLayer.replaceChildren(frame);
-    },
-    loadWebView(url) {
-      const frame = document.getElementById('kiv-webview') as HTMLIFrameElement | null;
-      if (frame) frame.src = url;
     },
     showDialog(id, dialog) {
       const scrim = el('div', 'scrim');

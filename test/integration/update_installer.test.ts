@@ -18,6 +18,8 @@ import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
 import { RecordingConsole } from '../fakes/recording_console.js';
 import { buildNative, buildStandInAt, variantPath } from './helpers/native_build.js';
 
+// Short time-outs for the rows about stalled servers; every other download has room to spare on
+// a loaded machine.
 const IDLE_TIMEOUT_MS = 300;
 const CONNECT_TIMEOUT_MS = 1_000;
 
@@ -39,7 +41,8 @@ const sockets = new Set<Socket>();
 const routes = new Map<string, Route>();
 const requests: string[] = [];
 const builds: Record<'v2' | 'v05' | 'noInit' | 'nullResults' | 'crashing', Buffer> = {} as never;
-const service = new LibUpdateService({
+const service = new LibUpdateService({ connectTimeoutMs: 20_000, idleTimeoutMs: 20_000 });
+const impatientService = new LibUpdateService({
   connectTimeoutMs: CONNECT_TIMEOUT_MS,
   idleTimeoutMs: IDLE_TIMEOUT_MS,
 });
@@ -409,6 +412,8 @@ describe('checkAndUpdateAndroid: failures leave the pin and the loaded build unt
     route?: Route;
     url?: string;
     checksum?: (archive: Buffer) => string | undefined;
+    /** Download with the short time-outs. */
+    impatient?: true;
   }
 
   async function corrupted(): Promise<Buffer> {
@@ -491,12 +496,12 @@ describe('checkAndUpdateAndroid: failures leave the pin and the loaded build unt
     ],
     [
       'a server that stops sending mid-body',
-      () => ({ route: { body: Buffer.alloc(1 << 20, 7), stallAfter: 4096 } }),
+      () => ({ route: { body: Buffer.alloc(1 << 20, 7), stallAfter: 4096 }, impatient: true }),
       `Update failed: Error: Download stalled: no data for ${IDLE_TIMEOUT_MS} ms`,
     ],
     [
       'a server that never answers',
-      () => ({ route: { silent: true } }),
+      () => ({ route: { silent: true }, impatient: true }),
       `Update failed: Error: Download timed out: no response within ${CONNECT_TIMEOUT_MS} ms`,
     ],
     [
@@ -526,14 +531,17 @@ describe('checkAndUpdateAndroid: failures leave the pin and the loaded build unt
       'Update failed: Error: The new build reports version 0.5.0, older than 2.0.0',
     ],
   ])('%s', async (_label, setup, expectedMessage) => {
-    const { route, url, checksum } = await setup();
+    const { route, url, checksum, impatient } = await setup();
     const body = route?.body ?? Buffer.alloc(0);
     const latestValue = latest({
       url: url ?? serve('release.zip', route ?? {}),
       ...(checksum ? { checksum: checksum(body) } : { checksum: md5(body) }),
     });
     const error = vi.spyOn(LoggerService.instance, 'error');
-    const result = await service.checkAndUpdateAndroid(nodeResult(CURRENT), latestValue);
+    const result = await (impatient ? impatientService : service).checkAndUpdateAndroid(
+      nodeResult(CURRENT),
+      latestValue,
+    );
     expect([...result.keys()]).toEqual(['code', 'updated', 'message', 'version']);
     expect(result.get('code')).toBe(500);
     expect(result.updated).toBe(false);

@@ -124,7 +124,9 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A check's last file writes (the stamp, the lock's release) follow its last log line.
+  await settle(() => expect(autoUpdateCheckInProgress()).toBe(false)).catch(() => undefined);
   resetAutoUpdateStateForTests();
   vi.useRealTimers();
   vi.restoreAllMocks();
