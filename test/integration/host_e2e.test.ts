@@ -199,11 +199,17 @@ describe('kiv without Chromium', () => {
 
 describe('launcher and demo network', () => {
   it('with the demo port busy, the demo network starts on a free port and the app is pointed at it', async () => {
+    // The test holds the port itself: a holder that may let go at any time would prove nothing.
     const blocker = net.createServer();
-    await new Promise<void>((resolve) => {
-      blocker.once('error', () => resolve()); // busy already: that serves too
-      blocker.listen(47800, '127.0.0.1', () => resolve());
-    });
+    for (let attempt = 0; ; attempt++) {
+      const listening = await new Promise<boolean>((resolve) => {
+        blocker.once('error', () => resolve(false));
+        blocker.listen(47800, '127.0.0.1', () => resolve(true));
+      });
+      if (listening) break;
+      if (attempt === 100) throw new Error('Port 47800 stayed busy for 20 s: the test needs to hold it');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
     try {
       const env = { KIV_BASE_API_URL: '', KIV_DASHBOARD_URL: '', KIV_TERMS_URL: '' };
       const host = startHost({ entry: LAUNCHER, env, steps: [] });
