@@ -21,7 +21,13 @@ export default tseslint.config(
     // The core reaches the machine only through the ports; only the registry and entry points
     // know the desktop implementations.
     files: ['src/**/*.ts'],
-    ignores: ['src/desktop/**', 'src/platform/registry.ts', 'src/bin/**', 'src/host/**'],
+    ignores: [
+      'src/desktop/**',
+      'src/platform/registry.ts',
+      'src/bin/**',
+      'src/host/**',
+      'src/ffi/node_stat_worker.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import { fs } from './builtins.js';
 
 /** Whether `target` is a regular file; a path that cannot be examined counts as none. */
 export function isFile(target: string): boolean {

@@ -1,4 +1,4 @@
-import { createRequire } from 'node:module';
+import { nodeModule } from '../base/builtins.js';
 
 export interface KoffiLibrary {
   func(definition: string): unknown;
@@ -15,7 +15,7 @@ let libcLibrary: KoffiLibrary | undefined;
 
 /** koffi is loaded on first use, so importing the registry stays cheap. */
 export function koffi(): Koffi {
-  return (koffiModule ??= createRequire(import.meta.url)('koffi') as Koffi);
+  return (koffiModule ??= nodeModule.createRequire(import.meta.url)('koffi') as Koffi);
 }
 
 /** The C library, opened once for every desktop module that binds its functions. */

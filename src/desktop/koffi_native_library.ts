@@ -1,6 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fs, path, url } from '../base/builtins.js';
 
 import type {
   NativeLibrary,
@@ -19,7 +17,7 @@ interface Libc {
 
 /** The app's own native-library folder (where `make -C native` builds): `<package root>/native/build/`. */
 const APP_NATIVE_LIBRARY_DIR = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
+  path.dirname(url.fileURLToPath(import.meta.url)),
   '../../native/build',
 );
 

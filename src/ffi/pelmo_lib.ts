@@ -1,5 +1,4 @@
-import path from 'node:path';
-
+import { path } from '../base/builtins.js';
 import { isFile } from '../base/file_checks.js';
 import { textForm } from '../components/json_value.js';
 import type { NativeLibrary } from '../platform/native_library.js';

@@ -22,7 +22,7 @@ import type { ProcessMemoryReader } from './process_memory.js';
 import type { UiToolkit } from './ui_toolkit.js';
 import type { UrlLauncher } from './url_launcher.js';
 import type { WebViewFactory } from './web_view.js';
-import { createRequire } from 'node:module';
+import { nodeModule } from '../base/builtins.js';
 
 /**
  * The desktop implementations, by module file name (under src/desktop/) and class name. They are
@@ -51,7 +51,7 @@ const DESKTOP = {
 
 type DesktopModule = Readonly<Record<string, unknown>>;
 
-const requireModule = createRequire(import.meta.url);
+const requireModule = nodeModule.createRequire(import.meta.url);
 
 /**
  * Desktop modules handed in ahead of use. A TypeScript test runner transforms modules that `require`

@@ -3,7 +3,7 @@
  * event into the boxed block of lines the log files hold, and a sink. Frames of this module are
  * left out of a record's stack section, so the first kept frame is the `LoggerService` operation.
  */
-import { fileURLToPath } from 'node:url';
+import { url } from '../base/builtins.js';
 
 import { textForm } from '../components/json_value.js';
 import { print } from '../platform/print.js';
@@ -35,7 +35,7 @@ const ERROR_METHOD_COUNT = 8;
 const OWN_FRAMES_SLACK = 2;
 
 /** This module's path without its extension, as it shows in frames (as a path or a file URL, .ts or .js). */
-const SELF_PATH = fileURLToPath(import.meta.url).replace(/\.[cm]?[jt]s$/, '');
+const SELF_PATH = url.fileURLToPath(import.meta.url).replace(/\.[cm]?[jt]s$/, '');
 const SELF_URL = import.meta.url.replace(/\.[cm]?[jt]s$/, '');
 
 /** The lowest level passes: every info, warning and error event is written. */

@@ -1,5 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import { fs, path } from '../base/builtins.js';
 
 import { textForm } from '../components/json_value.js';
 import { print } from '../platform/print.js';

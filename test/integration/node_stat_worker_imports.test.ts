@@ -8,28 +8,31 @@ import { ROOT, buildDist } from './helpers/native_build.js';
 const ENTRY = 'dist/ffi/node_stat_worker.js';
 const STATIC_IMPORT = /^\s*(?:import|export)\s(?:[^'";]*?\sfrom\s*)?['"]([^'"]+)['"]/gm;
 
-/** Every module the entry loads when imported: static imports only (dynamic ones load on use). */
-function staticGraph(entry: string): { files: string[]; packages: string[] } {
-  const files = new Set<string>();
-  const packages = new Set<string>();
-  const visit = (file: string) => {
-    if (files.has(file)) return;
-    files.add(file);
-    for (const [, specifier] of fs.readFileSync(file, 'utf8').matchAll(STATIC_IMPORT)) {
-      if (specifier.startsWith('.')) visit(path.resolve(path.dirname(file), specifier));
-      else packages.add(specifier);
-    }
-  };
-  visit(path.join(ROOT, entry));
-  return { files: [...files].map((f) => path.relative(ROOT, f)), packages: [...packages] };
+/** The built entry is one file: the modules it holds, as its source map names them, and what it imports. */
+function bundleContents(entry: string): { sources: string[]; imports: string[] } {
+  const file = path.join(ROOT, entry);
+  const map = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as { sources: string[] };
+  const sources = map.sources.map((source) => path.relative(ROOT, path.resolve(path.dirname(file), source)));
+  const imports = [...fs.readFileSync(file, 'utf8').matchAll(STATIC_IMPORT)].map(
+    ([, specifier]) => specifier,
+  );
+  return { sources, imports };
 }
 
 beforeAll(() => buildDist(ENTRY));
 
-it('the node-status worker entry loads no crash reporter, browser, updater, ZIP library or directory lookup', () => {
-  const { files, packages } = staticGraph(ENTRY);
-  expect(files).toContain('dist/ffi/pelmo_service.js');
-  expect(packages.filter((p) => !p.startsWith('node:'))).toEqual([]);
-  expect(files).not.toContain('dist/services/lib_update_service.js');
-  expect(files).not.toContain('dist/components/app_dir.js');
+it('the node-status worker entry holds no crash reporter, browser, updater, ZIP library or directory lookup', () => {
+  const { sources, imports } = bundleContents(ENTRY);
+  expect(sources).toContain('src/ffi/pelmo_service.ts');
+  expect(sources).toContain('src/desktop/koffi_native_library.ts');
+  // Everything but built-ins is inside; koffi is required on first use.
+  expect(imports.filter((specifier) => !specifier.startsWith('node:'))).toEqual([]);
+  for (const absent of [
+    'src/services/lib_update_service.ts',
+    'src/components/app_dir.ts',
+    'src/desktop/sentry_crash_reporter.ts',
+    'src/desktop/chromium_web_view.ts',
+  ]) {
+    expect(sources).not.toContain(absent);
+  }
 });

@@ -45,6 +45,12 @@ export function buildDist(...required: string[]): void {
     cwd: ROOT,
     encoding: 'utf8',
   });
+  // The build's second step: the node-status worker's entry as one file.
+  const bundle = spawnSync(process.execPath, [path.join(ROOT, 'scripts/bundle_worker.js')], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  if (bundle.status !== 0) throw new Error(`Bundling the worker entry failed:\n${bundle.stderr}`);
   for (const file of required) {
     if (!fs.existsSync(path.join(ROOT, file))) {
       throw new Error(`Building dist/ did not produce ${file}:\n${result.stdout}${result.stderr}`);
