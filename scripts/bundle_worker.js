@@ -1,5 +1,5 @@
 // Build step after tsc: the node-status worker starts afresh for every status read, and loading
-// its dozen small modules one by one costs about as much as the read itself. This replaces the
+// its dozen small modules one by one costs several times the read itself. This replaces the
 // worker entry in dist/ with one file holding all of them; packages (koffi) stay outside. The
 // file keeps the entry's place, one folder below dist/ like each module it holds, so paths that
 // they take from import.meta.url resolve as before.

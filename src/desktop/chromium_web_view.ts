@@ -121,8 +121,8 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  // Scripts run in whatever document the frame shows now: they wait for no earlier call, so a
-  // script that never returns holds up no load.
+  // Scripts, reloads and storage clearing act on whatever document the frame shows now: they wait
+  // for no earlier call, so a script that never returns holds up no load.
   async runJavaScript(script: string): Promise<void> {
     const { frame } = await this.ready;
     // The script's own value is not wanted (and may not be transferable).
