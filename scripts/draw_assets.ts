@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium } from '../src/desktop/chromium_session.js';
+import { findChromium } from '../src/desktop/chromium/chromium_session.js';
 
 const OUT_DIR = path.resolve(import.meta.dirname, '..', 'lib', 'assets');
 

@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { ChromiumSession } from '../src/desktop/chromium_session.js';
-import { ChromiumWebViewFactory } from '../src/desktop/chromium_web_view.js';
-import { ShellUiToolkit } from '../src/desktop/shell_ui_toolkit.js';
+import { ChromiumSession } from '../src/desktop/chromium/chromium_session.js';
+import { ChromiumWebViewFactory } from '../src/desktop/chromium/chromium_web_view.js';
+import { ShellUiToolkit } from '../src/desktop/chromium/shell_ui_toolkit.js';
 import { _MyHomePageState } from '../src/home/my_home_page.js';
 import { initNode } from '../src/home/startup.js';
 import { MyApp } from '../src/main.js';

@@ -33,8 +33,8 @@ const { PelmoLibrary } = await import(path.join(dist, 'ffi/pelmo_lib.js'));
 const { PelmoService } = await import(path.join(dist, 'ffi/pelmo_service.js'));
 const pelmoLib = await import(path.join(dist, 'ffi/pelmo_lib.js'));
 const { _getNodeStatAsync } = await import(path.join(dist, 'ffi/node_stat_reader.js'));
-const { ChromiumSession } = await import(path.join(dist, 'desktop/chromium_session.js'));
-const { ChromiumWebViewFactory } = await import(path.join(dist, 'desktop/chromium_web_view.js'));
+const { ChromiumSession } = await import(path.join(dist, 'desktop/chromium/chromium_session.js'));
+const { ChromiumWebViewFactory } = await import(path.join(dist, 'desktop/chromium/chromium_web_view.js'));
 const { _MyHomePageState } = await import(path.join(dist, 'home/my_home_page.js'));
 
 const api = http.createServer((req, res) =>

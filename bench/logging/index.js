@@ -8,7 +8,7 @@ import path from 'node:path';
 
 const dist = path.resolve(import.meta.dirname, '../../dist');
 const { platform } = await import(path.join(dist, 'platform/registry.js'));
-const { XdgDirectoryLocator } = await import(path.join(dist, 'desktop/xdg_directory_locator.js'));
+const { XdgDirectoryLocator } = await import(path.join(dist, 'desktop/system/xdg_directory_locator.js'));
 const { LoggerService } = await import(path.join(dist, 'services/logger_service.js'));
 
 /**

@@ -2,8 +2,8 @@
  * Entry of the node-status worker. It imports only what the read needs, so that the worker starts
  * fast: no crash reporter, no browser, no updater. The build bundles it into one file.
  */
-import { KoffiNativeLibraryLoader } from '../desktop/koffi_native_library.js';
-import { StdoutConsole } from '../desktop/stdout_console.js';
+import { KoffiNativeLibraryLoader } from '../desktop/native/koffi_native_library.js';
+import { StdoutConsole } from '../desktop/system/stdout_console.js';
 import { platform } from '../platform/registry.js';
 import { PelmoLibrary } from './pelmo_lib.js';
 import { PelmoService } from './pelmo_service.js';

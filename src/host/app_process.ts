@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 
-import type { EngineNotice } from '../desktop/host_protocol.js';
-import { XdgDirectoryLocator } from '../desktop/xdg_directory_locator.js';
+import type { EngineNotice } from '../desktop/host/host_protocol.js';
+import { XdgDirectoryLocator } from '../desktop/system/xdg_directory_locator.js';
 import { print } from '../platform/print.js';
 import { EngineThread, type EngineKind } from './engine_thread.js';
 import { HostMethodError, HostMethods } from './host_methods.js';

@@ -6,7 +6,7 @@ import type {
   HostNotice,
   HostRequest,
   HostResponse,
-} from '../desktop/host_protocol.js';
+} from '../desktop/host/host_protocol.js';
 
 export type EngineKind = EngineWorkerData['engine'];
 

@@ -5,8 +5,8 @@
  */
 import { workerData, type MessagePort } from 'node:worker_threads';
 
-import type { EngineNotice, EngineWorkerData, HostNotice } from '../desktop/host_protocol.js';
-import { ShellUiToolkit } from '../desktop/shell_ui_toolkit.js';
+import type { EngineNotice, EngineWorkerData, HostNotice } from '../desktop/host/host_protocol.js';
+import { ShellUiToolkit } from '../desktop/chromium/shell_ui_toolkit.js';
 import { platform, registerPlatformImplementations } from '../platform/registry.js';
 
 const data = workerData as EngineWorkerData;

@@ -1,4 +1,4 @@
-import type { HostRequest, HostResponse } from '../desktop/host_protocol.js';
+import type { HostRequest, HostResponse } from '../desktop/host/host_protocol.js';
 
 /** What the host does for the channel's methods. */
 export interface HostServices {

@@ -25,28 +25,28 @@ import type { WebViewFactory } from './web_view.js';
 import { nodeModule } from '../base/builtins.js';
 
 /**
- * The desktop implementations, by module file name (under src/desktop/) and class name. They are
+ * The desktop implementations, by module file name (under src/desktop/, by family folder) and class name. They are
  * loaded on first use, so an engine or worker loads only the ones it reaches: a fresh node-status
  * worker then starts in a fraction of the time.
  */
 const DESKTOP = {
-  console: ['stdout_console', 'StdoutConsole'],
-  directoryLocator: ['xdg_directory_locator', 'XdgDirectoryLocator'],
-  crashReporter: ['sentry_crash_reporter', 'SentryCrashReporter'],
-  errorHooks: ['process_error_hooks', 'ProcessErrorHooks'],
-  processExit: ['node_process_exit', 'NodeProcessExit'],
-  nativeLibraries: ['koffi_native_library', 'KoffiNativeLibraryLoader'],
-  backgroundWorker: ['worker_thread_runner', 'WorkerThreadRunner'],
-  hostChannel: ['message_port_host_channel', 'MessagePortHostChannel'],
-  fileLock: ['flock_file_lock', 'FlockFileLock'],
-  connectivity: ['network_interface_monitor', 'NetworkInterfaceMonitor'],
-  preferences: ['json_file_preferences', 'JsonFilePreferences'],
-  permissions: ['desktop_permissions', 'DesktopPermissionRequester'],
-  packageInfo: ['package_json_info', 'PackageJsonInfoReader'],
-  urlLauncher: ['xdg_open_url_launcher', 'XdgOpenUrlLauncher'],
-  webView: ['chromium_web_view', 'ChromiumWebViewFactory'],
-  uiToolkit: ['shell_ui_toolkit', 'ShellUiToolkit'],
-  processMemory: ['process_memory_stats', 'ProcessMemoryStats'],
+  console: ['system/stdout_console', 'StdoutConsole'],
+  directoryLocator: ['system/xdg_directory_locator', 'XdgDirectoryLocator'],
+  crashReporter: ['crash/sentry_crash_reporter', 'SentryCrashReporter'],
+  errorHooks: ['crash/process_error_hooks', 'ProcessErrorHooks'],
+  processExit: ['system/node_process_exit', 'NodeProcessExit'],
+  nativeLibraries: ['native/koffi_native_library', 'KoffiNativeLibraryLoader'],
+  backgroundWorker: ['system/worker_thread_runner', 'WorkerThreadRunner'],
+  hostChannel: ['host/message_port_host_channel', 'MessagePortHostChannel'],
+  fileLock: ['native/flock_file_lock', 'FlockFileLock'],
+  connectivity: ['system/network_interface_monitor', 'NetworkInterfaceMonitor'],
+  preferences: ['system/json_file_preferences', 'JsonFilePreferences'],
+  permissions: ['system/desktop_permissions', 'DesktopPermissionRequester'],
+  packageInfo: ['system/package_json_info', 'PackageJsonInfoReader'],
+  urlLauncher: ['system/xdg_open_url_launcher', 'XdgOpenUrlLauncher'],
+  webView: ['chromium/chromium_web_view', 'ChromiumWebViewFactory'],
+  uiToolkit: ['chromium/shell_ui_toolkit', 'ShellUiToolkit'],
+  processMemory: ['system/process_memory_stats', 'ProcessMemoryStats'],
 } as const;
 
 type DesktopModule = Readonly<Record<string, unknown>>;

@@ -4,9 +4,12 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { PackageJsonInfoReader } from '../../src/desktop/package_json_info.js';
-import { ProcessMemoryStats, setRendererMemoryReader } from '../../src/desktop/process_memory_stats.js';
-import { XdgOpenUrlLauncher } from '../../src/desktop/xdg_open_url_launcher.js';
+import { PackageJsonInfoReader } from '../../src/desktop/system/package_json_info.js';
+import {
+  ProcessMemoryStats,
+  setRendererMemoryReader,
+} from '../../src/desktop/system/process_memory_stats.js';
+import { XdgOpenUrlLauncher } from '../../src/desktop/system/xdg_open_url_launcher.js';
 
 const dirs: string[] = [];
 function tempDir(): string {

@@ -6,7 +6,7 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { ChromiumWebView } from '../../src/desktop/chromium_web_view.js';
+import type { ChromiumWebView } from '../../src/desktop/chromium/chromium_web_view.js';
 import { chromiumMissing, type Site } from './chromium/chromium_fixture.js';
 import { homeScene } from './chromium/home_scene.js';
 

@@ -2,9 +2,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import type { ChromiumSession } from '../../src/desktop/chromium_session.js';
-import { ChromiumWebViewFactory } from '../../src/desktop/chromium_web_view.js';
-import { ShellUiToolkit } from '../../src/desktop/shell_ui_toolkit.js';
+import type { ChromiumSession } from '../../src/desktop/chromium/chromium_session.js';
+import { ChromiumWebViewFactory } from '../../src/desktop/chromium/chromium_web_view.js';
+import { ShellUiToolkit } from '../../src/desktop/chromium/shell_ui_toolkit.js';
 import * as texts from '../../src/home/home_screen.js';
 import { _MyHomePageState } from '../../src/home/my_home_page.js';
 import { MyApp } from '../../src/main.js';

@@ -5,7 +5,7 @@
 import type { Frame } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import type { ChromiumWebView } from '../../src/desktop/chromium_web_view.js';
+import type { ChromiumWebView } from '../../src/desktop/chromium/chromium_web_view.js';
 import type { _MyHomePageState } from '../../src/home/my_home_page.js';
 import { chromiumMissing, FaultServer, type FaultMode } from './chromium/chromium_fixture.js';
 import { homeScene } from './chromium/home_scene.js';

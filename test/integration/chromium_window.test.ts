@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ChromiumSession, wantsHeadless } from '../../src/desktop/chromium_session.js';
+import { ChromiumSession, wantsHeadless } from '../../src/desktop/chromium/chromium_session.js';
 import { chromiumMissing, startSite, type Site } from './chromium/chromium_fixture.js';
 
 describe('wantsHeadless', () => {

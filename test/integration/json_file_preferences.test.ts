@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { JsonFilePreferences } from '../../src/desktop/json_file_preferences.js';
+import { JsonFilePreferences } from '../../src/desktop/system/json_file_preferences.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
 import { RecordingConsole } from '../fakes/recording_console.js';
 import { messages, recordLogs } from '../fakes/log_recorder.js';

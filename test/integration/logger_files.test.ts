@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { XdgDirectoryLocator } from '../../src/desktop/xdg_directory_locator.js';
+import { XdgDirectoryLocator } from '../../src/desktop/system/xdg_directory_locator.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
 import { LoggerService } from '../../src/services/logger_service.js';
 import { RecordingConsole } from '../fakes/recording_console.js';

@@ -2,8 +2,8 @@ import { MessageChannel, type MessagePort } from 'node:worker_threads';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { HostRequest, HostResponse } from '../../src/desktop/host_protocol.js';
-import { MessagePortHostChannel } from '../../src/desktop/message_port_host_channel.js';
+import type { HostRequest, HostResponse } from '../../src/desktop/host/host_protocol.js';
+import { MessagePortHostChannel } from '../../src/desktop/host/message_port_host_channel.js';
 import { MissingPluginException, PlatformException } from '../../src/platform/host_channel.js';
 
 const ports: MessagePort[] = [];

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { decodeJson, member, textForm } from '../../src/components/json_value.js';
-import { WorkerThreadRunner } from '../../src/desktop/worker_thread_runner.js';
+import { WorkerThreadRunner } from '../../src/desktop/system/worker_thread_runner.js';
 import { PelmoLibrary, _configurePelmoLibraryOverridePath } from '../../src/ffi/pelmo_lib.js';
 import { _getNodeStatAsync } from '../../src/ffi/node_stat_reader.js';
 import { PelmoService } from '../../src/ffi/pelmo_service.js';

@@ -24,14 +24,14 @@ beforeAll(() => buildDist(ENTRY));
 it('the node-status worker entry holds no crash reporter, browser, updater, ZIP library or directory lookup', () => {
   const { sources, imports } = bundleContents(ENTRY);
   expect(sources).toContain('src/ffi/pelmo_service.ts');
-  expect(sources).toContain('src/desktop/koffi_native_library.ts');
+  expect(sources).toContain('src/desktop/native/koffi_native_library.ts');
   // Everything but built-ins is inside; koffi is required on first use.
   expect(imports.filter((specifier) => !specifier.startsWith('node:'))).toEqual([]);
   for (const absent of [
     'src/services/lib_update_service.ts',
     'src/components/app_dir.ts',
-    'src/desktop/sentry_crash_reporter.ts',
-    'src/desktop/chromium_web_view.ts',
+    'src/desktop/crash/sentry_crash_reporter.ts',
+    'src/desktop/chromium/chromium_web_view.ts',
   ]) {
     expect(sources).not.toContain(absent);
   }

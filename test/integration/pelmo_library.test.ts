@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 
 import { decodeJson, encodeJson, member, textForm } from '../../src/components/json_value.js';
-import { KoffiNativeLibraryLoader } from '../../src/desktop/koffi_native_library.js';
+import { KoffiNativeLibraryLoader } from '../../src/desktop/native/koffi_native_library.js';
 import { PelmoBindings } from '../../src/ffi/pelmo_bindings.js';
 import {
   PelmoLibrary,

@@ -10,8 +10,8 @@ import { createRequire } from 'node:module';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ProcessErrorHooks } from '../../src/desktop/process_error_hooks.js';
-import { SentryCrashReporter } from '../../src/desktop/sentry_crash_reporter.js';
+import { ProcessErrorHooks } from '../../src/desktop/crash/process_error_hooks.js';
+import { SentryCrashReporter } from '../../src/desktop/crash/sentry_crash_reporter.js';
 import type { ScreenState } from '../../src/platform/ui_toolkit.js';
 import { MyApp } from '../../src/main.js';
 import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
@@ -130,9 +130,9 @@ describe('SentryCrashReporter', () => {
   });
 
   it('works inside a worker thread', async () => {
-    buildDist('dist/desktop/sentry_crash_reporter.js');
+    buildDist('dist/desktop/crash/sentry_crash_reporter.js');
     const dataHome = path.join(root, 'worker');
-    const entry = pathToFileURL(path.join(ROOT, 'dist/desktop/sentry_crash_reporter.js')).href;
+    const entry = pathToFileURL(path.join(ROOT, 'dist/desktop/crash/sentry_crash_reporter.js')).href;
     const code = `
       const { parentPort } = require('node:worker_threads');
       import(${JSON.stringify(entry)}).then(async ({ SentryCrashReporter }) => {

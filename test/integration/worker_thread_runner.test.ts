@@ -2,7 +2,7 @@ import process from 'node:process';
 
 import { describe, expect, it, vi } from 'vitest';
 
-import { WorkerThreadRunner } from '../../src/desktop/worker_thread_runner.js';
+import { WorkerThreadRunner } from '../../src/desktop/system/worker_thread_runner.js';
 
 const moduleUrl = new URL('./fixtures/worker_module.mjs', import.meta.url);
 const runner = new WorkerThreadRunner();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { webResourceError } from '../../src/desktop/net_errors.js';
-import { SleepWakeDetector } from '../../src/desktop/sleep_wake_detector.js';
+import { webResourceError } from '../../src/desktop/chromium/net_errors.js';
+import { SleepWakeDetector } from '../../src/desktop/chromium/sleep_wake_detector.js';
 
 describe('webResourceError', () => {
   it.each([

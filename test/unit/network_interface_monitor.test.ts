@@ -2,7 +2,10 @@ import type os from 'node:os';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { connectionTypeOf, NetworkInterfaceMonitor } from '../../src/desktop/network_interface_monitor.js';
+import {
+  connectionTypeOf,
+  NetworkInterfaceMonitor,
+} from '../../src/desktop/system/network_interface_monitor.js';
 import type { ConnectionType } from '../../src/platform/connectivity_monitor.js';
 
 type Table = NodeJS.Dict<os.NetworkInterfaceInfo[]>;

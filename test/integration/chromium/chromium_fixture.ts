@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ChromiumSession, findChromium } from '../../../src/desktop/chromium_session.js';
+import { ChromiumSession, findChromium } from '../../../src/desktop/chromium/chromium_session.js';
 
 /** Why the real-browser tests are skipped, or undefined when Chromium is there. */
 export function chromiumMissing(): string | undefined {

@@ -5,11 +5,11 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
-import type { ChromiumSession } from '../../../src/desktop/chromium_session.js';
+import type { ChromiumSession } from '../../../src/desktop/chromium/chromium_session.js';
 import {
   ChromiumWebViewFactory,
   type ChromiumWebViewOptions,
-} from '../../../src/desktop/chromium_web_view.js';
+} from '../../../src/desktop/chromium/chromium_web_view.js';
 import { _MyHomePageState } from '../../../src/home/my_home_page.js';
 import { platform, resetPlatform } from '../../../src/platform/registry.js';
 import { FakeUiToolkit } from '../../fakes/fake_ui_toolkit.js';

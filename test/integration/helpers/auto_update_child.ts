@@ -7,7 +7,7 @@
 import readline from 'node:readline';
 
 import { _runCoordinatedAutoUpdateCheck } from '../../../src/auto_update.js';
-import { FlockFileLock } from '../../../src/desktop/flock_file_lock.js';
+import { FlockFileLock } from '../../../src/desktop/native/flock_file_lock.js';
 import { PelmoService } from '../../../src/ffi/pelmo_service.js';
 import { platform } from '../../../src/platform/registry.js';
 import { LibUpdateService, UpdateResult } from '../../../src/services/lib_update_service.js';

@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 
-import { stackOf } from '../base/errors.js';
-import { print } from '../platform/print.js';
-import { platform } from '../platform/registry.js';
-import type { ScreenAction, ScreenModel } from '../platform/screen_model.js';
+import { stackOf } from '../../base/errors.js';
+import { print } from '../../platform/print.js';
+import { platform } from '../../platform/registry.js';
+import type { ScreenAction, ScreenModel } from '../../platform/screen_model.js';
 import type {
   AlertDialogModel,
   AppLifecycleState,
@@ -12,7 +12,7 @@ import type {
   ScreenBinding,
   ScreenState,
   UiToolkit,
-} from '../platform/ui_toolkit.js';
+} from '../../platform/ui_toolkit.js';
 import { ChromiumSession, type ShellEvent } from './chromium_session.js';
 import { SleepWakeDetector } from './sleep_wake_detector.js';
 

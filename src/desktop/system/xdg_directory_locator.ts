@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 
-import type { DirectoryLocator } from '../platform/directory_locator.js';
+import type { DirectoryLocator } from '../../platform/directory_locator.js';
 
 export const APP_ID = 'com.kiv.kiv_app';
 

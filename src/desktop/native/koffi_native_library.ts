@@ -1,4 +1,5 @@
-import { fs, path, url } from '../base/builtins.js';
+import { fs, path } from '../../base/builtins.js';
+import { packageRootOf } from '../../base/package_root.js';
 
 import type {
   NativeLibrary,
@@ -6,7 +7,7 @@ import type {
   NativePointer,
   NativeSignature,
   NativeTextFunction,
-} from '../platform/native_library.js';
+} from '../../platform/native_library.js';
 import { koffi, libc, type KoffiLibrary } from './koffi_module.js';
 
 interface Libc {
@@ -16,10 +17,7 @@ interface Libc {
 }
 
 /** The app's own native-library folder (where `make -C native` builds): `<package root>/native/build/`. */
-const APP_NATIVE_LIBRARY_DIR = path.resolve(
-  path.dirname(url.fileURLToPath(import.meta.url)),
-  '../../native/build',
-);
+const APP_NATIVE_LIBRARY_DIR = path.join(packageRootOf(import.meta.url), 'native', 'build');
 
 let libcFunctions: Libc | undefined;
 

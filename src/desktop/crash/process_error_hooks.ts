@@ -1,13 +1,13 @@
-import type { Disposable } from '../base/disposables.js';
-import { stackOf } from '../base/errors.js';
-import { textForm } from '../components/json_value.js';
+import type { Disposable } from '../../base/disposables.js';
+import { stackOf } from '../../base/errors.js';
+import { textForm } from '../../components/json_value.js';
 import type {
   ErrorHooks,
   FrameworkErrorDetails,
   FrameworkErrorHook,
   PlatformErrorHook,
-} from '../platform/error_hooks.js';
-import { print } from '../platform/print.js';
+} from '../../platform/error_hooks.js';
+import { print } from '../../platform/print.js';
 import { removeClientProcessHandlers } from './client_process_handlers.js';
 
 /**

@@ -1,4 +1,4 @@
-import type { ProcessMemoryReader } from '../platform/process_memory.js';
+import type { ProcessMemoryReader } from '../../platform/process_memory.js';
 
 /** Megabytes used by the web view's renderer, or undefined when the browser gives no figure. */
 export type RendererMemoryReader = () => Promise<number | undefined>;

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 
-import type { UrlLauncher } from '../platform/url_launcher.js';
+import type { UrlLauncher } from '../../platform/url_launcher.js';
 
 /** Opens addresses with the desktop's `xdg-open`, started with an argument vector, never a shell. */
 export class XdgOpenUrlLauncher implements UrlLauncher {

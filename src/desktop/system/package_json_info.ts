@@ -1,13 +1,15 @@
 import fs from 'node:fs';
+import path from 'node:path';
 
-import type { PackageInfo, PackageInfoReader } from '../platform/package_info.js';
+import { packageRootOf } from '../../base/package_root.js';
+
+import type { PackageInfo, PackageInfoReader } from '../../platform/package_info.js';
 import { APP_ID } from './xdg_directory_locator.js';
 
 /** Name and version from the package's package.json; the build number is the `KIV_BUILD_NUMBER` setting. */
 export class PackageJsonInfoReader implements PackageInfoReader {
   constructor(
-    // src/desktop and dist/desktop both sit two levels below the package root.
-    private readonly packageJson: URL = new URL('../../package.json', import.meta.url),
+    private readonly packageJson: string = path.join(packageRootOf(import.meta.url), 'package.json'),
     private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
 

@@ -1,4 +1,4 @@
-import type { AdvisoryFileLock } from '../platform/file_lock.js';
+import type { AdvisoryFileLock } from '../../platform/file_lock.js';
 import { koffi, libc } from './koffi_module.js';
 
 const LOCK_EX = 2;

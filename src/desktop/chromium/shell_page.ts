@@ -4,7 +4,7 @@
  * iframe's loads and window focus through the shell binding. `shellMain` runs in the page, so it
  * refers to nothing outside itself.
  */
-import type { ScreenModel, StatusOverlayModel } from '../platform/screen_model.js';
+import type { ScreenModel, StatusOverlayModel } from '../../platform/screen_model.js';
 
 /** What the shell page offers to the engine as `window.__kivShell`. */
 export interface ShellApi {

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 
-import type { BackgroundWorkerRunner } from '../platform/background_worker.js';
+import type { BackgroundWorkerRunner } from '../../platform/background_worker.js';
 
 /** What the worker posts back: the text, or the failure's name, message and stack. */
 type WorkerAnswer =

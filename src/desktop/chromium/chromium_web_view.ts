@@ -8,11 +8,11 @@ import type {
   WebResourceError,
   WebViewController,
   WebViewFactory,
-} from '../platform/web_view.js';
-import { LoggerService } from '../services/logger_service.js';
+} from '../../platform/web_view.js';
+import { LoggerService } from '../../services/logger_service.js';
 import { type BindingSource, CHANNEL_BINDING, ChromiumSession } from './chromium_session.js';
 import { ABORTED_ERROR_TEXT, webResourceError } from './net_errors.js';
-import { setRendererMemoryReader } from './process_memory_stats.js';
+import { setRendererMemoryReader } from '../system/process_memory_stats.js';
 
 /** A navigation whose server sends no response headers within this time fails as timed out. */
 const DEFAULT_NAVIGATION_TIMEOUT_MS = 30_000;

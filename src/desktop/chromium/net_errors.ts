@@ -1,4 +1,4 @@
-import type { WebResourceError } from '../platform/web_view.js';
+import type { WebResourceError } from '../../platform/web_view.js';
 
 interface ErrorKind {
   code: number;

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import type { CrashReporter, CrashReporterOptions } from '../platform/crash_reporter.js';
-import type { DirectoryLocator } from '../platform/directory_locator.js';
-import { print } from '../platform/print.js';
-import type { ScreenState, AppShell } from '../platform/ui_toolkit.js';
+import type { CrashReporter, CrashReporterOptions } from '../../platform/crash_reporter.js';
+import type { DirectoryLocator } from '../../platform/directory_locator.js';
+import { print } from '../../platform/print.js';
+import type { ScreenState, AppShell } from '../../platform/ui_toolkit.js';
 import { recordClientProcessHandlers } from './client_process_handlers.js';
-import { XdgDirectoryLocator } from './xdg_directory_locator.js';
+import { XdgDirectoryLocator } from '../system/xdg_directory_locator.js';
 
 type Sentry = typeof import('@sentry/node');
 type NodeOptions = NonNullable<Parameters<Sentry['init']>[0]>;

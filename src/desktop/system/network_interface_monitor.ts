@@ -1,7 +1,7 @@
 import os from 'node:os';
 
-import { toDisposable, type Disposable } from '../base/disposables.js';
-import type { ConnectionType, ConnectivityMonitor } from '../platform/connectivity_monitor.js';
+import { toDisposable, type Disposable } from '../../base/disposables.js';
+import type { ConnectionType, ConnectivityMonitor } from '../../platform/connectivity_monitor.js';
 
 /** How often the interfaces are read while someone listens, in ms. */
 const POLL_INTERVAL_MS = 3000;

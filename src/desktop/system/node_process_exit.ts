@@ -1,4 +1,4 @@
-import type { ProcessExit } from '../platform/process_exit.js';
+import type { ProcessExit } from '../../platform/process_exit.js';
 
 export class NodeProcessExit implements ProcessExit {
   exit(code: number): never {

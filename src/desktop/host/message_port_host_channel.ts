@@ -5,7 +5,7 @@ import {
   PlatformException,
   type HostChannel,
   type HostMethod,
-} from '../platform/host_channel.js';
+} from '../../platform/host_channel.js';
 import type { EngineWorkerData, HostRequest, HostResponse } from './host_protocol.js';
 
 /** The part of a MessagePort the channel uses. */

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { buildSettings } from '../config.js';
-import { platform } from '../platform/registry.js';
+import { packageRootOf } from '../../base/package_root.js';
+import { buildSettings } from '../../config.js';
+import { platform } from '../../platform/registry.js';
 import { SHELL_HTML } from './shell_page.js';
 
 /** Reserved path of the dashboard's origin where the shell page is served by interception. */
@@ -33,7 +33,7 @@ const SHELL_BINDING = '__kivShellEvent';
 /** Binding behind every JavaScript channel of the web view: (channel name, message text). */
 export const CHANNEL_BINDING = '__kivChannel';
 
-const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PACKAGE_ROOT = packageRootOf(import.meta.url);
 
 export interface ChromiumSessionOptions {
   /** The dashboard address; the shell is served at its origin. */

@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import { textForm } from '../components/json_value.js';
-import type { Preferences, PreferencesStore } from '../platform/preferences.js';
-import { LoggerService } from '../services/logger_service.js';
+import { textForm } from '../../components/json_value.js';
+import type { Preferences, PreferencesStore } from '../../platform/preferences.js';
+import { LoggerService } from '../../services/logger_service.js';
 import { XdgDirectoryLocator } from './xdg_directory_locator.js';
 
 export const PREFERENCES_FILE_NAME = 'shared_preferences.json';

@@ -1,4 +1,4 @@
-import type { PermissionRequester, PermissionStatus } from '../platform/permissions.js';
+import type { PermissionRequester, PermissionStatus } from '../../platform/permissions.js';
 
 /** Notifications need no runtime permission on the desktop: always granted. */
 export class DesktopPermissionRequester implements PermissionRequester {

@@ -1,4 +1,4 @@
-import type { ConsoleOutput } from '../platform/console.js';
+import type { ConsoleOutput } from '../../platform/console.js';
 
 /** The console of the terminal that started the app. */
 export class StdoutConsole implements ConsoleOutput {

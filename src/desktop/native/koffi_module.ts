@@ -1,4 +1,4 @@
-import { nodeModule } from '../base/builtins.js';
+import { nodeModule } from '../../base/builtins.js';
 
 export interface KoffiLibrary {
   func(definition: string): unknown;
