@@ -28,12 +28,13 @@ const APP_PROCESS = fileURLToPath(new URL('../host/app_process.js', import.meta.
 // The demo lives beside dist/ and src/ at the package root.
 const DEMO_NETWORK_MODULE = new URL('../../demo/demo_network.js', import.meta.url).href;
 
-/** Starts the demo network on its default origin, or on a free port when that one is busy. */
+/** Starts the demo network on its port (`KIV_DEMO_PORT`, default 47800), or on a free port when that one is busy. */
 async function startDemo(env: NodeJS.ProcessEnv): Promise<DemoNetwork> {
   const { startDemoNetwork } = (await import(DEMO_NETWORK_MODULE)) as DemoNetworkModule;
-  const { hostname, port } = new URL(DEMO_NETWORK_ORIGIN);
+  const { hostname, port: defaultPort } = new URL(DEMO_NETWORK_ORIGIN);
+  const port = env['KIV_DEMO_PORT'] || defaultPort;
   const log = (line: string) => print(line);
-  print(`Starting demo network on ${DEMO_NETWORK_ORIGIN} ...`);
+  print(`Starting demo network on http://${hostname}:${port} ...`);
   let network: DemoNetwork;
   try {
     network = await startDemoNetwork({ host: hostname, port: Number(port), log });
@@ -41,10 +42,10 @@ async function startDemo(env: NodeJS.ProcessEnv): Promise<DemoNetwork> {
     if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
     print(`Port ${port} is busy: starting demo network on a free port ...`);
     network = await startDemoNetwork({ host: hostname, port: 0, log });
-    env['KIV_BASE_API_URL'] = network.origin;
-    env['KIV_DASHBOARD_URL'] = `${network.origin}/mobile/`;
-    env['KIV_TERMS_URL'] = `${network.origin}/terms`;
   }
+  env['KIV_BASE_API_URL'] = network.origin;
+  env['KIV_DASHBOARD_URL'] = `${network.origin}/mobile/`;
+  env['KIV_TERMS_URL'] = `${network.origin}/terms`;
   const publishHint =
     network.origin === DEMO_NETWORK_ORIGIN
       ? 'npm run demo:publish -- 1.1.0'

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
 import { ROOT, buildNative } from './helpers/native_build.js';
 
-// The whole app, headless. Every test that lets the launcher start the demo network on its default
-// port lives in this file, so they never contend for that port.
+// The whole app, headless. The launcher starts the demo network on the port it is given, never on the
+// default one, so the suite passes whatever else runs on this machine.
 const PIECES = ['src/main.ts', 'src/background_main.ts', 'native/pelmo.c', 'demo/demo_network.js'];
 const APP_ENV = {
   KIV_HEADLESS: '1',
@@ -21,6 +21,15 @@ const APP_ENV = {
 };
 
 const runs: HostRun[] = [];
+
+/** A port that was free a moment ago; the launcher falls back to a free one should it be taken meanwhile. */
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
 beforeAll(() => {
   const missing = PIECES.filter((piece) => !fs.existsSync(path.join(ROOT, piece)));
@@ -66,7 +75,13 @@ const positions = (text: string, texts: string[]) => texts.map((t) => text.index
 
 describe('kiv end to end, headless', () => {
   it('starts the demo network and the app; the log shows the foreground start-up and the background init', async () => {
-    const run = startHost({ entry: LAUNCHER, args: ['--headless'], env: APP_ENV, probe: false });
+    const port = await freePort();
+    const run = startHost({
+      entry: LAUNCHER,
+      args: ['--headless'],
+      env: { ...APP_ENV, KIV_DEMO_PORT: String(port) },
+      probe: false,
+    });
     runs.push(run);
     const foreground = ['App starting...', 'Init result: '];
     const background = [
@@ -85,7 +100,7 @@ describe('kiv end to end, headless', () => {
       expect(at).toEqual([...at].sort((a, b) => a - b));
     }
     expect(log).not.toContain('Background init failed');
-    expect(run.output()).toMatch(/Starting demo network on http:\/\/127\.0\.0\.1:47800 \.\.\./);
+    expect(run.output()).toContain(`Starting demo network on http://127.0.0.1:${port} ...`);
     expect(run.output()).toContain('Starting KIV Mobile ...');
     run.child.kill('SIGTERM');
     expect((await run.exited).code).toBe(143);
@@ -93,7 +108,8 @@ describe('kiv end to end, headless', () => {
   }, 60_000);
 
   it('closing the window ends the foreground engine; the background engine keeps the node until Ctrl-C', async () => {
-    const run = startHost({ entry: LAUNCHER, args: ['--headless'], env: APP_ENV, probe: false });
+    const env = { ...APP_ENV, KIV_DEMO_PORT: String(await freePort()) };
+    const run = startHost({ entry: LAUNCHER, args: ['--headless'], env, probe: false });
     runs.push(run);
     await until(() => logText(run).includes('Background init result: '), 'the background init', run);
     await until(() => browsersOf(run.child.pid!).length > 0, 'the window', run);
@@ -201,24 +217,22 @@ describe('launcher and demo network', () => {
   it('with the demo port busy, the demo network starts on a free port and the app is pointed at it', async () => {
     // The test holds the port itself: a holder that may let go at any time would prove nothing.
     const blocker = net.createServer();
-    for (let attempt = 0; ; attempt++) {
-      const listening = await new Promise<boolean>((resolve) => {
-        blocker.once('error', () => resolve(false));
-        blocker.listen(47800, '127.0.0.1', () => resolve(true));
-      });
-      if (listening) break;
-      if (attempt === 100) throw new Error('Port 47800 stayed busy for 20 s: the test needs to hold it');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const busy = (blocker.address() as net.AddressInfo).port;
     try {
-      const env = { KIV_BASE_API_URL: '', KIV_DASHBOARD_URL: '', KIV_TERMS_URL: '' };
+      const env = {
+        KIV_BASE_API_URL: '',
+        KIV_DASHBOARD_URL: '',
+        KIV_TERMS_URL: '',
+        KIV_DEMO_PORT: String(busy),
+      };
       const host = startHost({ entry: LAUNCHER, env, steps: [] });
       runs.push(host);
       const started = await host.waitForRecord((r) => r.event === 'started');
       const origin = started.baseApiUrl!;
       expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      expect(origin).not.toBe('http://127.0.0.1:47800');
-      expect(host.output()).toContain('Port 47800 is busy: starting demo network on a free port ...');
+      expect(origin).not.toBe(`http://127.0.0.1:${busy}`);
+      expect(host.output()).toContain(`Port ${busy} is busy: starting demo network on a free port ...`);
       const latest = (await (await fetch(`${origin}/api/v1/version/latest`)).json()) as { code: number };
       expect(latest.code).toBe(200);
       expect((await fetch(`${origin}/mobile/`)).status).toBe(200);
