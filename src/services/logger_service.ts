@@ -118,6 +118,16 @@ function guarded(write: () => void): void {
   }
 }
 
+/** A line only partly written, most likely because the disk is full; the part was removed again. */
+class ShortWriteError extends Error {
+  readonly code = 'ENOSPC';
+
+  constructor(file: string, written: number, wanted: number) {
+    super(`ENOSPC: short write to ${file} (${written} of ${wanted} bytes); the line was left out`);
+    this.name = 'Error';
+  }
+}
+
 async function exists(target: string): Promise<boolean> {
   try {
     await fs.promises.access(target);
@@ -160,7 +170,29 @@ export class _FileOutput implements LogSink {
     for (const line of lines) {
       const bytes = ENCODED_RULES.get(line) ?? encodeLine(line);
       this._maybeRotate(bytes.length);
-      fs.appendFileSync(this._activeFile, bytes);
+      this._appendWhole(this._activeFile, bytes);
+    }
+  }
+
+  /**
+   * Appends one line with a single write, so that it lands in one piece even with the other engine
+   * appending too. A short write (a full disk) is cut back off: a part of a line, split inside a
+   * character, would be glued to the next line once space returns.
+   */
+  private _appendWhole(file: string, bytes: Buffer): void {
+    const fd = fs.openSync(file, 'a');
+    try {
+      const written = fs.writeSync(fd, bytes);
+      if (written < bytes.length) {
+        try {
+          fs.ftruncateSync(fd, Math.max(0, fs.fstatSync(fd).size - written));
+        } catch {
+          // Nothing more can be done about it here; the failure below is reported.
+        }
+        throw new ShortWriteError(file, written, bytes.length);
+      }
+    } finally {
+      fs.closeSync(fd);
     }
   }
 
