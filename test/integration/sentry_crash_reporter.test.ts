@@ -152,4 +152,35 @@ describe('SentryCrashReporter', () => {
     expect(reports).toHaveLength(1);
     expect(reports[0]).toContain('failed in a worker');
   });
+
+  it.each([
+    ['200 reports', 250, 1024, 199],
+    ['20 MiB', 25, 1024 * 1024, 19],
+  ])('keeps at most %s on disk, removing the oldest first', async (_bound, seeded, size, keptOld) => {
+    const support = path.join(root, `bounded-${seeded}`);
+    const dir = path.join(support, 'crash-reports');
+    fs.mkdirSync(dir, { recursive: true });
+    // Older reports, one second apart, oldest first; names as the store writes them.
+    const names = Array.from(
+      { length: seeded },
+      (_, i) => `${1_700_000_000_000 + i * 1000}-old${i}.envelope`,
+    );
+    for (const name of names) fs.writeFileSync(path.join(dir, name), Buffer.alloc(size, 'r'));
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'not a report');
+    const reporter = new SentryCrashReporter(new FakeDirectoryLocator(support));
+    await reporter.init(
+      () => {},
+      () => {},
+    );
+    await reporter.captureException(new Error('one failure too many'));
+    const left = fs.readdirSync(dir).filter((name) => name.endsWith('.envelope'));
+    const fresh = left.filter((name) => !name.includes('-old'));
+    expect(fresh).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, fresh[0]), 'utf8')).toContain('one failure too many');
+    expect(left.filter((name) => name.includes('-old')).sort()).toEqual(names.slice(seeded - keptOld).sort());
+    const bytes = left.reduce((sum, name) => sum + fs.statSync(path.join(dir, name)).size, 0);
+    expect(left.length).toBeLessThanOrEqual(200);
+    expect(bytes).toBeLessThanOrEqual(20 * 1024 * 1024);
+    expect(fs.readFileSync(path.join(dir, 'notes.txt'), 'utf8')).toBe('not a report');
+  });
 });

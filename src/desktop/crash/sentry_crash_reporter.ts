@@ -32,6 +32,12 @@ const LOCAL_DSN = 'http://local@localhost/0';
  */
 const LEFT_OUT_INTEGRATIONS = new Set(['WorkerThreads']);
 
+/** Bounds of the kept reports: a failure that repeats for weeks must not fill the disk. */
+export const MAX_KEPT_REPORTS = 200;
+export const MAX_KEPT_REPORT_BYTES = 20 * 1024 * 1024;
+
+const REPORT_SUFFIX = '.envelope';
+
 /** How long a capture waits for its report to be sent or written. */
 const FLUSH_TIMEOUT_MS = 2000;
 
@@ -116,16 +122,20 @@ export class SentryCrashReporter implements CrashReporter {
 }
 
 /**
- * Writes each report as one envelope file, "<application support>/crash-reports/<time>-<id>.envelope".
- * Only envelopes that carry an error event are kept: traces, sessions and client reports would
- * otherwise pile up over a long unattended run.
+ * Writes each report as one envelope file, "<application support>/crash-reports/<time>-<id>.envelope",
+ * then removes the oldest reports beyond the bounds. Only envelopes that carry an error event are
+ * kept: traces, sessions and client reports would otherwise pile up over a long unattended run.
  */
 function fileTransport(sentry: Sentry, directories: DirectoryLocator): TransportFactory {
   return (transportOptions) => {
     const transport = sentry.createTransport(transportOptions, async (request) => {
       const dir = path.join(await directories.getApplicationSupportDirectory(), CRASH_REPORTS_DIR_NAME);
       await fs.promises.mkdir(dir, { recursive: true });
-      await fs.promises.writeFile(path.join(dir, `${Date.now()}-${randomUUID()}.envelope`), request.body);
+      await fs.promises.writeFile(
+        path.join(dir, `${Date.now()}-${randomUUID()}${REPORT_SUFFIX}`),
+        request.body,
+      );
+      await pruneKeptReports(dir);
       return { statusCode: 200 };
     });
     return {
@@ -134,4 +144,32 @@ function fileTransport(sentry: Sentry, directories: DirectoryLocator): Transport
         envelope[1].some(([item]) => item.type === 'event') ? transport.send(envelope) : Promise.resolve({}),
     };
   };
+}
+
+/**
+ * Removes the oldest kept reports (by the time in their names) until at most `MAX_KEPT_REPORTS`
+ * remain and they take at most `MAX_KEPT_REPORT_BYTES`. Both engines prune the same directory, so a
+ * report that is already gone is passed over.
+ */
+export async function pruneKeptReports(dir: string): Promise<void> {
+  const names = (await fs.promises.readdir(dir)).filter((name) => name.endsWith(REPORT_SUFFIX));
+  const reports: { name: string; time: number; size: number }[] = [];
+  for (const name of names) {
+    try {
+      const { size } = await fs.promises.stat(path.join(dir, name));
+      reports.push({ name, time: Number.parseInt(name, 10) || 0, size });
+    } catch {
+      // Removed meanwhile by the other engine.
+    }
+  }
+  // Newest first; equal times keep a fixed order.
+  reports.sort((a, b) => b.time - a.time || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+  let count = 0;
+  let bytes = 0;
+  for (const report of reports) {
+    count++;
+    bytes += report.size;
+    if (count <= MAX_KEPT_REPORTS && bytes <= MAX_KEPT_REPORT_BYTES) continue;
+    await fs.promises.rm(path.join(dir, report.name), { force: true });
+  }
 }
