@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { DropReports } from '../../src/desktop/chromium/chromium_web_view.js';
 import { webResourceError } from '../../src/desktop/chromium/net_errors.js';
 import { SleepWakeDetector } from '../../src/desktop/chromium/sleep_wake_detector.js';
 
@@ -57,5 +58,26 @@ describe('SleepWakeDetector', () => {
     detector.check();
     detector.dispose();
     expect(woke).toBe(wakes);
+  });
+});
+
+describe('DropReports', () => {
+  it('reports the first drop of each origin at once, then at most once a minute with the count since', () => {
+    let now = 0;
+    const reports = new DropReports(60_000, () => now);
+    const at = (ms: number, origin: string) => {
+      now = ms;
+      return reports.count(origin);
+    };
+    expect([
+      at(0, 'http://a.test'),
+      at(1, 'http://a.test'),
+      at(2, 'http://b.test'),
+      at(3, 'http://b.test'),
+      at(59_999, 'http://a.test'),
+      at(60_000, 'http://a.test'),
+      at(60_002, 'http://b.test'),
+      at(200_000, 'http://a.test'),
+    ]).toEqual([1, undefined, 1, undefined, undefined, 3, 2, 1]);
   });
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { performance } from 'node:perf_hooks';
 
 import type { Frame, Page, Request, Response } from 'playwright-core';
 
@@ -16,6 +17,13 @@ import { setRendererMemoryReader } from '../system/process_memory_stats.js';
 
 /** A navigation whose server sends no response headers within this time fails as timed out. */
 const DEFAULT_NAVIGATION_TIMEOUT_MS = 30_000;
+/**
+ * Dropped channel calls are reported once per sender origin per this many ms, with their count:
+ * a page can call at will, and a record per call would flush the log files' history.
+ */
+const DROP_REPORT_INTERVAL_MS = 60_000;
+/** What a script evaluation returns instead of running when the frame shows another origin. */
+const FOREIGN_ORIGIN_MARK = '__kivForeignOrigin';
 
 export interface ChromiumWebViewOptions {
   navigationTimeoutMs?: number;
@@ -62,6 +70,11 @@ export class ChromiumWebView implements WebViewController {
   private documentStarted = false;
   private responseTimer: NodeJS.Timeout | undefined;
   private readonly navigationTimeoutMs: number;
+  /** The address of the frame's latest navigation request (what an error document failed to show). */
+  private lastAddress: string | undefined;
+  /** The origin of the latest document committed in the frame ('null' for an opaque one). */
+  private committedOrigin: string | undefined;
+  private readonly dropReports = new DropReports(DROP_REPORT_INTERVAL_MS);
 
   constructor(
     private readonly session: ChromiumSession,
@@ -113,6 +126,7 @@ export class ChromiumWebView implements WebViewController {
     if (scheme === undefined || scheme === 'javascript') throw new Error(`Not a loadable address: ${url}`);
     return this.inOrder(({ frame }) => {
       this.loadRequested = true;
+      this.lastAddress = url;
       // Started from the browser side: a navigation that the iframe's own document starts (a new
       // src) is lost when it coincides with the commit of an error page in another process. The
       // outcome reaches the delegate through the frame's events, so the promise is not wanted.
@@ -125,12 +139,37 @@ export class ChromiumWebView implements WebViewController {
   // for no earlier call, so a script that never returns holds up no load.
   async runJavaScript(script: string): Promise<void> {
     const { frame } = await this.ready;
-    // The script's own value is not wanted (and may not be transferable).
-    await frame.evaluate(`${script}\n;void 0`);
+    const origin = this.session.dashboardOrigin;
+    // The origin is checked in the same evaluation that runs the script, so an answer never reaches
+    // a document that replaced the dashboard in between. The script's own value is not wanted (and
+    // may not be transferable).
+    const result: unknown = await frame.evaluate(
+      `if (location.origin !== ${JSON.stringify(origin)}) {\n` +
+        `  [${JSON.stringify(FOREIGN_ORIGIN_MARK)}, String(location.origin)];\n` +
+        `} else {\n${script}\n;void 0;\n}`,
+    );
+    if (Array.isArray(result) && result[0] === FOREIGN_ORIGIN_MARK) {
+      const found = String(result[1]);
+      LoggerService.instance.warning(
+        `[WebView] Dropped a script for the web view: it shows ${found}, not the dashboard`,
+        { origin: found },
+      );
+      throw new Error(`The web view shows ${found}, not the dashboard; the script was not run`);
+    }
   }
 
+  /**
+   * Loads the current page again. An error document is not reloaded: the address it failed to
+   * show is loaded anew, so that the page comes back when its server does.
+   */
   async reload(): Promise<void> {
     const { frame } = await this.ready;
+    if (!this.loadRequested) return;
+    const address = this.lastAddress;
+    if (frame.url().startsWith('chrome-error:') && address !== undefined) {
+      frame.goto(address, { waitUntil: 'commit', timeout: 0 }).catch(() => undefined);
+      return;
+    }
     await frame.evaluate('location.reload()');
   }
 
@@ -168,6 +207,7 @@ export class ChromiumWebView implements WebViewController {
       if (!request.isNavigationRequest() || frameOf(request) !== frame) return;
       // A redirect continues the navigation it came from.
       if (request.redirectedFrom() === null) this.openNavigations++;
+      this.lastAddress = request.url();
       this.startResponseTimer(frame, request.url());
     };
     const onResponse = (response: Response) => {
@@ -198,6 +238,7 @@ export class ChromiumWebView implements WebViewController {
       // Otherwise an unrequested commit is a same-document navigation (history or fragment).
       if (this.openNavigations > 0) this.openNavigations--;
       else if (!/^(about|data|blob):/i.test(url)) return;
+      this.noteOrigin(url);
       this.documentStarted = true;
       this.delegate.onPageStarted?.(url);
     };
@@ -229,17 +270,29 @@ export class ChromiumWebView implements WebViewController {
   private onChannelCall(frame: Frame, source: BindingSource, channel: string, message: string): void {
     const handler = this.channels.get(channel);
     const url = source.frame.url();
-    if (handler === undefined || source.frame !== frame || originOf(url) !== this.session.dashboardOrigin) {
+    const origin = originOf(url);
+    if (handler === undefined || source.frame !== frame || origin !== this.session.dashboardOrigin) {
+      const dropped = this.dropReports.count(origin);
+      if (dropped === undefined) return;
       LoggerService.instance.warning(
         '[WebView] Dropped a channel message from a frame other than the dashboard',
-        {
-          channel,
-          url,
-        },
+        { channel, origin, url, dropped },
       );
       return;
     }
     handler(message);
+  }
+
+  /** Says once that the bridge is closed when the frame commits a document of another origin. */
+  private noteOrigin(url: string): void {
+    const origin = originOf(url);
+    const previous = this.committedOrigin;
+    this.committedOrigin = origin;
+    if (origin === this.session.dashboardOrigin || origin === previous) return;
+    LoggerService.instance.warning(
+      `[WebView] The web view shows ${origin}, not the dashboard: the bridge is closed for it`,
+      { origin, url },
+    );
   }
 
   private reportError(error: WebResourceError): void {
@@ -285,6 +338,32 @@ export class ChromiumWebView implements WebViewController {
     } finally {
       await cdp.detach().catch(() => undefined);
     }
+  }
+}
+
+/**
+ * Counts dropped calls per sender origin. The first drop of an origin is reported at once, later
+ * ones at most once per interval with the number dropped since the last report.
+ */
+export class DropReports {
+  private readonly origins = new Map<string, { reportedAt: number; unreported: number }>();
+
+  constructor(
+    private readonly intervalMs: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** Notes one drop; returns the count to report now, or undefined when it waits for a later report. */
+  count(origin: string): number | undefined {
+    const now = this.now();
+    const entry = this.origins.get(origin);
+    if (entry !== undefined && now - entry.reportedAt < this.intervalMs) {
+      entry.unreported++;
+      return undefined;
+    }
+    const dropped = (entry?.unreported ?? 0) + 1;
+    this.origins.set(origin, { reportedAt: now, unreported: 0 });
+    return dropped;
   }
 }
 

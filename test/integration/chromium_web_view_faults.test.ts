@@ -1,0 +1,205 @@
+/**
+ * The web view on the real Chromium when pages misbehave or loads fail: the web view's own reload
+ * after a failed load, answers that find another origin in the frame, floods of calls from frames
+ * that are not the dashboard.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Frame } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import type { ChromiumWebView } from '../../src/desktop/chromium/chromium_web_view.js';
+import { XdgDirectoryLocator } from '../../src/desktop/system/xdg_directory_locator.js';
+import type { _MyHomePageState } from '../../src/home/my_home_page.js';
+import { platform } from '../../src/platform/registry.js';
+import { LoggerService } from '../../src/services/logger_service.js';
+import { chromiumMissing, FaultServer } from './chromium/chromium_fixture.js';
+import { homeScene } from './chromium/home_scene.js';
+
+const skipReason = chromiumMissing();
+if (skipReason) console.warn(skipReason);
+
+const STATUS = '{"code":200,"data":{"connect":"ok"}}';
+
+/** Records every answer it gets; `?post=nodeInfo` makes it ask once. */
+const RECORDER = `<!doctype html><title>recorder</title><script>
+  window.answers = [];
+  window.onFlutterMessage = (message) => window.answers.push(message);
+  if (location.search === '?post=nodeInfo') window.Flutter.postMessage('nodeInfo');
+</script><p>recorder</p>`;
+
+describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
+  const scene = homeScene({ navigationTimeoutMs: 1500 });
+  const { lines } = scene;
+
+  afterEach(() => {
+    if (process.env['DEBUG_LINES']) console.log(scene.console.lines.join('\n'));
+  });
+
+  function finishedLines(url: string): string[] {
+    return scene.console.lines.filter((line) => line.endsWith(`[WebView] onPageFinished url=${url}`));
+  }
+
+  async function finished(url: string, count = 1): Promise<void> {
+    await expect.poll(() => finishedLines(url).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
+  }
+
+  const frameOf = (state: _MyHomePageState): Promise<Frame> =>
+    (state._webViewController as ChromiumWebView).frame();
+
+  const answersIn = (frame: Frame) =>
+    frame.evaluate(() => (window as unknown as { answers?: unknown[] }).answers ?? null);
+
+  describe("the web view's own reload", () => {
+    let fault: FaultServer;
+    beforeEach(async () => {
+      fault = await FaultServer.create();
+    });
+    afterEach(async () => {
+      await fault.stop();
+    });
+
+    it.each([
+      { name: 'soft reload', run: (state: _MyHomePageState) => state._memoryManager._softReload() },
+      {
+        name: 'aggressive clean-up',
+        run: (state: _MyHomePageState) => state._memoryManager._aggressiveCleanup(),
+      },
+    ])(
+      'after a failed load, the $name loads the failed address again and the page comes back',
+      async ({ run }) => {
+        // A closed port: the frame shows Chromium's error document.
+        const state = scene.startController(fault.url, STATUS);
+        await expect.poll(() => lines('] [WebView] error: ').length, { timeout: 10_000 }).toBeGreaterThan(0);
+        expect(state._webViewNetworkIssue).toBe(true);
+        await fault.set('page');
+        scene.console.take();
+        await run(state);
+        await finished(fault.url);
+        expect(state._webViewNetworkIssue).toBe(false);
+        expect(await (await frameOf(state)).title()).toBe('recovered');
+      },
+    );
+
+    it('on a shown page, reloads that page with its started and finished events', async () => {
+      const first = scene.site.page('/mobile/', RECORDER);
+      const inner = scene.site.page('/mobile/inner', RECORDER);
+      const state = scene.startController(first, STATUS);
+      await finished(first);
+      await (await frameOf(state)).evaluate((to) => (location.href = to), inner);
+      await finished(inner);
+      const frame = await frameOf(state);
+      await frame.evaluate(() => ((window as unknown as { mark: number }).mark = 1));
+      scene.console.take();
+      await state._webViewController!.reload();
+      await finished(inner);
+      expect(finishedLines(first)).toEqual([]);
+      // A new document: what the old one held is gone.
+      expect(await frame.evaluate(() => (window as unknown as { mark?: number }).mark ?? null)).toBeNull();
+    });
+  });
+
+  describe('answers only to the dashboard', () => {
+    it('an answer that finds another origin in the frame is dropped with a warning naming it', async () => {
+      let answer: (status: string) => void = () => undefined;
+      const dashboard = scene.site.page('/mobile/', RECORDER) + '?post=nodeInfo';
+      const elsewhere = scene.other.page('/elsewhere', RECORDER);
+      const state = scene.startController(dashboard, STATUS);
+      const asked = new Promise<void>((resolve) => {
+        state._getNodeStatAsync = () => {
+          resolve();
+          return new Promise<string>((done) => (answer = done));
+        };
+      });
+      await asked;
+      // The dashboard goes to another origin while the answer is on its way.
+      await (await frameOf(state)).evaluate((to) => (location.href = to), elsewhere);
+      await finished(elsewhere);
+      const dropLine = `Dropped a script for the web view: it shows ${scene.other.origin}, not the dashboard`;
+      // The page script of the finished page is not run there either.
+      await expect.poll(() => lines(dropLine).length).toBe(1);
+      answer(STATUS);
+
+      await expect.poll(() => lines('[WebView] runJavaScript FAILED type=nodeInfo').length).toBe(1);
+      const frame = await frameOf(state);
+      expect(frame.url()).toBe(elsewhere);
+      expect(await answersIn(frame)).toEqual([]);
+      expect(lines(dropLine)).toHaveLength(2);
+      expect(lines('[WebView] runJavaScript OK')).toEqual([]);
+    });
+
+    it('the dashboard still gets its answers, and the bridge says once that it closed for another origin', async () => {
+      const dashboard = scene.site.page('/mobile/', RECORDER) + '?post=nodeInfo';
+      const state = scene.startController(dashboard, STATUS);
+      await finished(dashboard);
+      await expect
+        .poll(async () => answersIn(await frameOf(state)))
+        .toEqual([{ type: 'nodeInfo', payload: JSON.parse(STATUS) as unknown }]);
+      expect(lines('bridge is closed')).toEqual([]);
+
+      const first = scene.other.page('/one', RECORDER);
+      const second = scene.other.page('/two', RECORDER);
+      await state._webViewController!.loadRequest(first);
+      await finished(first);
+      await state._webViewController!.loadRequest(second);
+      await finished(second);
+      expect(lines('bridge is closed')).toEqual([
+        `[WARN] [WebView] The web view shows ${scene.other.origin}, not the dashboard: the bridge is closed for it`,
+      ]);
+    });
+  });
+
+  describe('dropped callers', () => {
+    let dataHome: string;
+    beforeEach(async () => {
+      dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-drops-'));
+      platform.directoryLocator.register(new XdgDirectoryLocator({ XDG_DATA_HOME: dataHome }));
+      LoggerService.resetInstance();
+      await LoggerService.instance.initialize();
+    });
+    afterEach(() => {
+      LoggerService.resetInstance();
+      fs.rmSync(dataHome, { recursive: true, force: true });
+    });
+
+    it('20,000 calls from a cross-origin frame write one warning and leave the log files unrotated', async () => {
+      const logDir = path.join(dataHome, 'com.kiv.kiv_app', 'logs');
+      const flood = scene.other.page(
+        '/flood',
+        `<!doctype html><script>
+          for (let i = 0; i < 20000; i++) window.__kivChannel('Flutter', 'nodeInfo');
+          window.done = true;
+        </script>`,
+      );
+      const dashboard = scene.site.page(
+        '/mobile/floodhost',
+        `<!doctype html><iframe src="${flood}"></iframe>`,
+      );
+      const state = scene.startController(dashboard, STATUS);
+      await finished(dashboard);
+      const frame = await frameOf(state);
+      await expect.poll(() => frame.childFrames().length).toBe(1);
+      const child = frame.childFrames()[0];
+      await expect
+        .poll(() => child.evaluate(() => (window as unknown as { done?: boolean }).done ?? false))
+        .toBe(true);
+      // One more call after the flood: it arrives after every call of the flood.
+      await child.evaluate(() =>
+        (window as unknown as { __kivChannel: (c: string, m: string) => Promise<void> }).__kivChannel(
+          'Flutter',
+          'last',
+        ),
+      );
+
+      const log = fs.readFileSync(path.join(logDir, 'KivApp.log'), 'utf8');
+      const warnings = log.split('\n').filter((line) => line.includes('Dropped a channel message'));
+      expect(warnings).toHaveLength(1);
+      expect(log).toContain(`origin: ${scene.other.origin}`);
+      expect(log).toContain('dropped: 1');
+      expect(fs.existsSync(path.join(logDir, 'KivApp.1.log'))).toBe(false);
+      expect(log).not.toContain('Received web message');
+    });
+  });
+});
