@@ -37,6 +37,8 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
   _mobileWebViewUrl: string | undefined = undefined;
   _mainFrameRetryCount = 0;
   _webViewRecoveryTimer: Timer | undefined = undefined;
+  /** The loading cap pending while a load shows as in progress (web view host). */
+  _loadingCapTimer: Timer | undefined = undefined;
   _autoUpdateTimer: Timer | undefined = undefined;
   _isWebViewLoading = true;
   _isInitializing = true;

@@ -18,8 +18,11 @@ export const JAVASCRIPT_CHANNEL = 'Flutter';
 const RETRYABLE_ERROR_CODES: ReadonlySet<number> = new Set([-1001, -1005, -1009]);
 const MAX_MAIN_FRAME_RETRIES = 2;
 const RETRY_DELAY_STEP_MS = 600;
-/** A page that never finishes loses its loading layer after this long. */
-const LOADING_CAP_MS = 8_000;
+/**
+ * A load that never finishes loses its loading layer after this long: counted from the latest
+ * page start or load request, since a load can fail before any page starts.
+ */
+export const LOADING_CAP_MS = 8_000;
 const NODE_INFO_FALLBACK_MS = 10_000;
 
 /**
@@ -88,6 +91,7 @@ export function initMobileWebView(state: _MyHomePageState): void {
     state._mobileWebViewUrl = url;
     state._mainFrameRetryCount = 0;
     unawaited(controller.loadRequest(url));
+    armLoadingCap(state);
     state._memoryManager.start(controller);
   } catch (error) {
     LoggerService.instance.error('Error initializing mobile webview', error);
@@ -106,8 +110,17 @@ function onPageStarted(state: _MyHomePageState, url: string): void {
   state.setState(() => {
     state._isWebViewLoading = true;
   });
-  // Never cancelled: each page start arms its own cap, which re-checks the state.
-  oneShotTimer(LOADING_CAP_MS, () => {
+  armLoadingCap(state);
+}
+
+/**
+ * (Re)arms the one loading cap: when it fires, a load still in progress stops showing as loading.
+ * The controller owns the timer; the end of loading and the teardown cancel it.
+ */
+function armLoadingCap(state: _MyHomePageState): void {
+  state._loadingCapTimer?.cancel();
+  state._loadingCapTimer = oneShotTimer(LOADING_CAP_MS, () => {
+    state._loadingCapTimer = undefined;
     if (state.mounted && state._isWebViewLoading) {
       state.setState(() => {
         state._isWebViewLoading = false;
@@ -116,8 +129,14 @@ function onPageStarted(state: _MyHomePageState, url: string): void {
   });
 }
 
+function cancelLoadingCap(state: _MyHomePageState): void {
+  state._loadingCapTimer?.cancel();
+  state._loadingCapTimer = undefined;
+}
+
 function onProgress(state: _MyHomePageState, percent: number): void {
   if (percent === 100 && state._isWebViewLoading) {
+    cancelLoadingCap(state);
     state.setState(() => {
       state._isWebViewLoading = false;
     });
@@ -128,6 +147,7 @@ function onPageFinished(state: _MyHomePageState, url: string): void {
   const line = `[WebView] onPageFinished url=${url}`;
   LoggerService.instance.info(line);
   print(line);
+  cancelLoadingCap(state);
   state.setState(() => {
     state._hasFinishedPageLoad = true;
     state._isWebViewLoading = false;
@@ -214,5 +234,6 @@ function recoverNow(state: _MyHomePageState, reason: string): void {
   state._mobileWebViewUrl = url;
   state._mainFrameRetryCount = 0;
   unawaited(controller.loadRequest(url));
+  armLoadingCap(state);
   LoggerService.instance.info(`Mobile WebView load triggered (${reason})`, { url });
 }

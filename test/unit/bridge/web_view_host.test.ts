@@ -129,6 +129,49 @@ describe('navigation events', () => {
     expect(f.state._isWebViewLoading).toBe(false);
   });
 
+  it.each<[string, (f: ReturnType<typeof started>) => Promise<void>]>([
+    ['the first load', () => Promise.resolve()],
+    [
+      'a recovery',
+      async (f) => {
+        f.page.pageFinished(DASHBOARD);
+        await f.state._recoverWebView('connectivity restored');
+      },
+    ],
+  ])(
+    '%s that fails before any page starts still stops loading 8 s after its request',
+    async (_name, load) => {
+      const f = started();
+      await load(f);
+      expect(f.state._isWebViewLoading).toBe(true);
+      f.page.resourceError({ errorCode: -6, description: 'net::ERR_CONNECTION_REFUSED' });
+      vi.advanceTimersByTime(7_999);
+      expect(f.state._isWebViewLoading).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(f.state._isWebViewLoading).toBe(false);
+      expect(f.state._loadingCapTimer).toBeUndefined();
+    },
+  );
+
+  it('one cap at a time: a page start re-arms it, the end of loading and the teardown cancel it', () => {
+    const f = started();
+    const memoryManagerTimers = 3;
+    expect(vi.getTimerCount()).toBe(memoryManagerTimers + 1);
+    vi.advanceTimersByTime(5_000);
+    f.page.pageStarted(DASHBOARD);
+    f.page.pageStarted(DASHBOARD);
+    expect(vi.getTimerCount()).toBe(memoryManagerTimers + 1);
+    vi.advanceTimersByTime(7_999);
+    expect(f.state._isWebViewLoading).toBe(true);
+    f.page.progress(100);
+    expect(f.state._isWebViewLoading).toBe(false);
+    expect(vi.getTimerCount()).toBe(memoryManagerTimers);
+    f.page.pageStarted(DASHBOARD);
+    f.state.dispose();
+    expect(f.state._loadingCapTimer).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a finished page sets the flags, injects the page script and arms the node-info fallback', () => {
     const f = started();
     f.state._webViewNetworkIssue = true;
