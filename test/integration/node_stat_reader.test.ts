@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeJson, member, textForm } from '../../src/components/json_value.js';
 import { WorkerThreadRunner } from '../../src/desktop/system/worker_thread_runner.js';
 import { PelmoLibrary, _configurePelmoLibraryOverridePath } from '../../src/ffi/pelmo_lib.js';
-import { _getNodeStatAsync } from '../../src/ffi/node_stat_reader.js';
+import { _getNodeStatAsync, MAX_STATUS_READ_WORKERS } from '../../src/ffi/node_stat_reader.js';
 import { PelmoService } from '../../src/ffi/pelmo_service.js';
 import type { BackgroundWorkerRunner } from '../../src/platform/background_worker.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
@@ -16,14 +16,21 @@ import { RecordingConsole } from '../fakes/recording_console.js';
 import { buildDist, buildNative, variantPath } from './helpers/native_build.js';
 import { startNodeApiServer } from './helpers/node_api_server.js';
 
-/** Counts the worker runs and the input each got, running them for real. */
+/** Counts the worker runs, the input each got and the most running at once, running them for real. */
 class CountingRunner implements BackgroundWorkerRunner {
   readonly inputs: (string | null)[] = [];
+  running = 0;
+  mostAtOnce = 0;
   private readonly real = new WorkerThreadRunner();
 
-  run(moduleUrl: URL, exportName: string, input: string | null): Promise<string> {
+  async run(moduleUrl: URL, exportName: string, input: string | null): Promise<string> {
     this.inputs.push(input);
-    return this.real.run(moduleUrl, exportName, input);
+    this.mostAtOnce = Math.max(this.mostAtOnce, ++this.running);
+    try {
+      return await this.real.run(moduleUrl, exportName, input);
+    } finally {
+      this.running--;
+    }
   }
 }
 
@@ -83,6 +90,16 @@ describe('_getNodeStatAsync', () => {
       `/api/v1/node/stat?nodeId=${nodeId}`,
       `/api/v1/node/stat?nodeId=${nodeId}`,
     ]);
+  });
+
+  it('a burst of reads runs at most 8 workers at once, each read on its own, all answered', async () => {
+    useRunner();
+    const texts = await Promise.all(Array.from({ length: 20 }, () => _getNodeStatAsync()));
+    const expected = `{"code":200,"data":{"nodeId":"${nodeId}","bind":true,"connect":"Connected"}}`;
+    expect(texts).toEqual(Array(20).fill(expected));
+    expect(runner.inputs).toHaveLength(20);
+    expect(runner.mostAtOnce).toBe(MAX_STATUS_READ_WORKERS);
+    expect(await api.requests()).toHaveLength(20);
   });
 
   it('the worker fails the read when its library answers malformed UTF-8', async () => {
