@@ -1,5 +1,8 @@
 /** Opens addresses outside the app. */
 export interface UrlLauncher {
-  /** Opens `url` in an external application; completes with whether it could be opened. */
-  launchExternal(url: URL): Promise<boolean>;
+  /**
+   * Opens `url` in an external application, handing it on exactly as given (an absolute RFC 3986
+   * URI); completes with whether it could be opened.
+   */
+  launchExternal(url: string): Promise<boolean>;
 }

@@ -32,20 +32,20 @@ async function waitForFile(file: string): Promise<string> {
 }
 
 describe('XdgOpenUrlLauncher', () => {
-  it('hands the address to the program as one argument, never through a shell', async () => {
+  it('hands the address to the program as one argument, unchanged, never through a shell', async () => {
     const dir = tempDir();
     const out = path.join(dir, 'argv');
     const program = path.join(dir, 'opener');
     fs.writeFileSync(program, `#!/bin/sh\nprintf '%s|%s' "$#" "$1" > '${out}'\n`, { mode: 0o755 });
-    const url = new URL("https://x.test/a;touch pwned$(id)`id`?q='1'&r=2");
+    const url = "https://x.test/a;touch%20pwned$(id)&x=`id`?q='1'&r=2";
     expect(await new XdgOpenUrlLauncher(program).launchExternal(url)).toBe(true);
-    expect(await waitForFile(out)).toBe(`1|${url.href}`);
+    expect(await waitForFile(out)).toBe(`1|${url}`);
     expect(fs.readdirSync(dir).sort()).toEqual(['argv', 'opener']);
   });
 
   it('answers false when the program is missing', async () => {
     const launcher = new XdgOpenUrlLauncher(path.join(tempDir(), 'no-such-opener'));
-    expect(await launcher.launchExternal(new URL('https://x.test/'))).toBe(false);
+    expect(await launcher.launchExternal('https://x.test/')).toBe(false);
   });
 });
 

@@ -7,9 +7,9 @@ export class XdgOpenUrlLauncher implements UrlLauncher {
   constructor(private readonly program = 'xdg-open') {}
 
   /** True once the program has started; false when it is missing or cannot be started. */
-  launchExternal(url: URL): Promise<boolean> {
+  launchExternal(url: string): Promise<boolean> {
     return new Promise((resolve) => {
-      const child = spawn(this.program, [url.href], { detached: true, stdio: 'ignore', shell: false });
+      const child = spawn(this.program, [url], { detached: true, stdio: 'ignore', shell: false });
       child.once('spawn', () => {
         // The opener runs on its own; the app neither waits for it nor keeps it.
         child.unref();

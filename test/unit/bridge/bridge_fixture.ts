@@ -61,13 +61,36 @@ export class FakePackageInfoReader implements PackageInfoReader {
   }
 }
 
+/** Records the exact texts it is asked to open; `hold` keeps the opens in flight until `release`. */
 export class FakeUrlLauncher implements UrlLauncher {
   readonly opened: string[] = [];
   answer: boolean | Error = true;
+  private held: (() => void)[] | undefined;
 
-  launchExternal(url: URL): Promise<boolean> {
-    this.opened.push(url.href);
-    return this.answer instanceof Error ? Promise.reject(this.answer) : Promise.resolve(this.answer);
+  /** Opens in flight now (held and not yet released). */
+  get inFlight(): number {
+    return this.held?.length ?? 0;
+  }
+
+  launchExternal(url: string): Promise<boolean> {
+    this.opened.push(url);
+    const answer = this.answer;
+    const settle = () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer));
+    const held = this.held;
+    if (held === undefined) return settle();
+    return new Promise<void>((resolve) => held.push(resolve)).then(settle);
+  }
+
+  /** Every open from now on stays in flight until `release`. */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  /** Completes the opens in flight and stops holding. */
+  release(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const resolve of held) resolve();
   }
 }
 

@@ -66,16 +66,25 @@ describe('recognition', () => {
 });
 
 describe('openExternal', () => {
+  // The launcher gets the very text formed from "url": nothing parsed, normalised or re-encoded.
   it.each([
     ['"example.com/a"', 'https://example.com/a'],
     ['"http://example.com/"', 'http://example.com/'],
     ['"https://example.com/x?y=1"', 'https://example.com/x?y=1'],
     ['12345', 'https://12345'],
-  ])('url %s opens %s in an external application', async (url, opened) => {
+    ['1.50e3', 'https://1.50e3'],
+    ['"12345"', 'https://12345'],
+    ['"example.com"', 'https://example.com'],
+    ['"http://a.test/x?y"', 'http://a.test/x?y'],
+    ['"0x7f.1"', 'https://0x7f.1'],
+    ['"https://Example.COM:443/./a/../b#f"', 'https://Example.COM:443/./a/../b#f'],
+    ['"https://ex%41mple.com/%7e"', 'https://ex%41mple.com/%7e'],
+  ])('url %s opens exactly %s in an external application', async (url, opened) => {
     const f = withWebView();
     await f.state.handleWebMessage(`{"type":"openExternal","url":${url}}`);
-    expect(f.launcher.opened).toEqual([new URL(opened).href]);
+    expect(f.launcher.opened).toEqual([opened]);
     expect(f.page.calls).toEqual([]);
+    expect(f.console.lines).toEqual([`messagehandleWebMessage {"type":"openExternal","url":${url}}`]);
   });
 
   it.each<[boolean | Error, string[]]>([
@@ -94,11 +103,18 @@ describe('openExternal', () => {
     expect(f.console.lines).toEqual(lines);
   });
 
-  it('an address that does not parse is reported, not opened', async () => {
+  it.each([
+    ['exa mple.com', 'https://exa mple.com'],
+    ['http://a.test/<x>', 'http://a.test/<x>'],
+    ['https://[::1::2]/', 'https://[::1::2]/'],
+    ['a.test/%zz', 'https://a.test/%zz'],
+  ])('%j is no RFC 3986 URI: reported, not opened', async (url, address) => {
     const f = createFixture();
-    await f.state._openExternalUrl('exa mple.com');
+    await f.state._openExternalUrl(url);
     expect(f.launcher.opened).toEqual([]);
-    expect(f.console.lines).toEqual(['Failed to open external URL: TypeError: Invalid URL']);
+    expect(f.console.lines).toEqual([
+      `Failed to open external URL: FormatException: Not an RFC 3986 URI: ${address}`,
+    ]);
   });
 });
 

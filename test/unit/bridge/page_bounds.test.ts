@@ -1,0 +1,184 @@
+/**
+ * Work a page can cause at will is bounded: status-read workers at once, external opens, and the
+ * size of a logged message. A page that behaves sees no difference.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { MAX_STATUS_READ_WORKERS } from '../../../src/ffi/node_stat_reader.js';
+import {
+  EXTERNAL_OPEN_REPEAT_MS,
+  MAX_EXTERNAL_OPENS_IN_FLIGHT,
+  MAX_LOGGED_MESSAGE_BYTES,
+} from '../../../src/home/message_bridge.js';
+import { resetPlatform } from '../../../src/platform/registry.js';
+import { cleanUp, createFixture } from './bridge_fixture.js';
+
+afterEach(() => {
+  cleanUp();
+  resetPlatform();
+  vi.useRealTimers();
+});
+
+/** Lets every pending promise callback run (the handlers wait on fakes only). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+function withWebView() {
+  const fixture = createFixture();
+  const page = fixture.createWebView();
+  page.calls.length = 0;
+  fixture.logs.length = 0;
+  fixture.console.take();
+  return { ...fixture, page };
+}
+
+const open = (url: string) => JSON.stringify({ type: 'openExternal', url });
+const statusNumbered = (n: number) => `{"code":200,"data":{"connect":"ok","n":${n}}}`;
+
+describe('status reads', () => {
+  it('800 "nodeInfo" while the node answers slowly run 8 workers at once, the rest in turn and in order', async () => {
+    const f = withWebView();
+    f.worker.hold();
+    const handlings = Array.from({ length: 800 }, () => f.state.handleWebMessage('nodeInfo'));
+    await settle();
+    expect(f.worker.runs).toBe(MAX_STATUS_READ_WORKERS);
+    for (let i = 0; i < 800; i++) {
+      f.worker.answerNext(i % 100 === 7 ? new Error('worker died') : statusNumbered(i));
+      await settle();
+      // Each read that ends, answered or failed, lets exactly the next one start on its own worker.
+      expect(f.worker.runs).toBe(Math.min(800, MAX_STATUS_READ_WORKERS + i + 1));
+    }
+    await Promise.all(handlings);
+    const sent = f.page.scripts.map((script) => /"n":(\d+)/.exec(script)?.[1]);
+    const answered = Array.from({ length: 800 }, (_, i) => i).filter((i) => i % 100 !== 7);
+    expect(sent).toEqual(answered.map(String));
+    expect(f.lines().filter((l) => l.startsWith('info: nodeInfo--- error'))).toHaveLength(8);
+  });
+
+  it('sign-up reads share the limit with status reads', async () => {
+    const f = withWebView();
+    f.node({ NodeSignUp: '{"code":200}' });
+    f.worker.hold();
+    const handlings = [
+      ...Array.from({ length: MAX_STATUS_READ_WORKERS }, () => f.state.handleWebMessage('nodeInfo')),
+      f.state.handleWebMessage('nodeSignUp'),
+    ];
+    await settle();
+    expect(f.worker.runs).toBe(MAX_STATUS_READ_WORKERS);
+    for (let i = 0; i <= MAX_STATUS_READ_WORKERS; i++) {
+      f.worker.answerNext(statusNumbered(i));
+      await settle();
+    }
+    await Promise.all(handlings);
+    expect(f.worker.runs).toBe(MAX_STATUS_READ_WORKERS + 1);
+    expect(f.page.scripts.at(-1)).toContain(
+      '{"type":"nodeInfo","payload":{"code":200,"data":{"connect":"ok","n":8}}}',
+    );
+  });
+});
+
+describe('external opens from the page', () => {
+  it('a flood of 1,000 links opens 4 at once and drops the rest with a warning each', async () => {
+    const f = withWebView();
+    f.launcher.hold();
+    const handlings = Array.from({ length: 1000 }, (_, i) =>
+      f.state.handleWebMessage(open(`https://flood.test/${i}`)),
+    );
+    await settle();
+    expect(f.launcher.opened).toEqual(
+      Array.from({ length: MAX_EXTERNAL_OPENS_IN_FLIGHT }, (_, i) => `https://flood.test/${i}`),
+    );
+    const drops = f.logs.filter((r) => r.level === 'warning');
+    expect(drops).toHaveLength(1000 - MAX_EXTERNAL_OPENS_IN_FLIGHT);
+    expect(drops[0]).toEqual({
+      level: 'warning',
+      message: '[WebView] Dropped an external open from the page: 4 opens are already in progress',
+      data: { url: `https://flood.test/${MAX_EXTERNAL_OPENS_IN_FLIGHT}` },
+    });
+    f.launcher.release();
+    await Promise.all(handlings);
+    // The places are free again once the opens in flight are done.
+    await f.state.handleWebMessage(open('https://flood.test/after'));
+    expect(f.launcher.opened.at(-1)).toBe('https://flood.test/after');
+  });
+
+  it('one address opens once a second; other addresses meanwhile open', async () => {
+    vi.useFakeTimers();
+    const f = withWebView();
+    await f.state.handleWebMessage(open('example.com'));
+    await f.state.handleWebMessage(open('https://example.com'));
+    await f.state.handleWebMessage(open('other.test'));
+    await vi.advanceTimersByTimeAsync(EXTERNAL_OPEN_REPEAT_MS - 1);
+    await f.state.handleWebMessage(open('example.com'));
+    await vi.advanceTimersByTimeAsync(1);
+    await f.state.handleWebMessage(open('example.com'));
+    expect(f.launcher.opened).toEqual(['https://example.com', 'https://other.test', 'https://example.com']);
+    expect(f.logs.filter((r) => r.level === 'warning')).toEqual(
+      Array(2).fill({
+        level: 'warning',
+        message:
+          '[WebView] Dropped an external open from the page: the same address was opened less than 1000 ms ago',
+        data: { url: expect.stringMatching(/example\.com$/) as unknown },
+      }),
+    );
+  });
+
+  it('a page that behaves: four links at once all open, and a failing launcher frees its place', async () => {
+    const f = withWebView();
+    f.launcher.hold();
+    const handlings = ['a', 'b', 'c', 'd'].map((x) => f.state.handleWebMessage(open(`${x}.test`)));
+    await settle();
+    expect(f.launcher.opened).toEqual([
+      'https://a.test',
+      'https://b.test',
+      'https://c.test',
+      'https://d.test',
+    ]);
+    f.launcher.release();
+    await Promise.all(handlings);
+    f.launcher.answer = new Error('no opener');
+    for (const x of ['e', 'f', 'g', 'h', 'i']) await f.state.handleWebMessage(open(`${x}.test`));
+    expect(f.launcher.opened).toHaveLength(9);
+    expect(f.logs.filter((r) => r.level === 'warning')).toEqual([]);
+  });
+
+  it("the app's own opens (the terms link) are not limited", async () => {
+    const f = createFixture();
+    f.launcher.hold();
+    for (let i = 0; i < 6; i++) void f.state._openExternalUrl('https://terms.test/');
+    await settle();
+    expect(f.launcher.opened).toEqual(Array(6).fill('https://terms.test/'));
+    f.launcher.release();
+  });
+});
+
+describe('logged message size', () => {
+  const cut = (kept: string, total: number) => `${kept} … (${total} bytes)`;
+  it.each<[string, string, string]>([
+    ['4 KiB of ASCII', 'a'.repeat(4096), 'a'.repeat(4096)],
+    ['one byte more', 'a'.repeat(4097), cut('a'.repeat(4096), 4097)],
+    ['3-byte characters across the boundary', '€'.repeat(2000), cut('€'.repeat(1365), 6000)],
+    ['2-byte characters up to the boundary', 'aa' + 'é'.repeat(3000), cut('aa' + 'é'.repeat(2047), 6002)],
+    ['a surrogate pair across the boundary', 'a' + '😀'.repeat(1100), cut('a' + '😀'.repeat(1023), 4401)],
+    ['lone surrogates', '\ud800'.repeat(2000), cut('\ud800'.repeat(1365), 6000)],
+    ['50 MB', 'x'.repeat(50 * 1024 * 1024), cut('x'.repeat(4096), 52_428_800)],
+  ])('%s: the log record and the console line carry the same text', async (_name, message, logged) => {
+    const f = withWebView();
+    await f.state.handleWebMessage(message);
+    expect(Buffer.byteLength(logged.split(' … (')[0] ?? '')).toBeLessThanOrEqual(MAX_LOGGED_MESSAGE_BYTES);
+    expect(f.console.lines).toEqual([`messagehandleWebMessage ${logged}`]);
+    expect(f.lines()).toEqual([`info: Received web message: ${logged}`]);
+  });
+
+  it('a long message is still handled whole', async () => {
+    const f = withWebView();
+    const url = `https://long.test/${'p'.repeat(10_000)}`;
+    const message = open(url);
+    await f.state.handleWebMessage(message);
+    expect(f.launcher.opened).toEqual([url]);
+    expect(f.console.lines).toEqual([
+      `messagehandleWebMessage ${message.slice(0, MAX_LOGGED_MESSAGE_BYTES)} … (${message.length} bytes)`,
+    ]);
+  });
+});
