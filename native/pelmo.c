@@ -3,7 +3,8 @@
  * See README.md for the functions' results and the HTTP API.
  *
  * Build switches: PELMO_VERSION (text), PELMO_NO_INIT (omit InitLibpelmo),
- * PELMO_NULL_RESULTS (every function answers NULL), PELMO_BAD_UTF8 (results hold malformed UTF-8).
+ * PELMO_NULL_RESULTS (every function answers NULL), PELMO_BAD_UTF8 (results hold malformed UTF-8),
+ * PELMO_CRASH_INIT (InitLibpelmo dies of SIGSEGV, taking the whole process with it).
  */
 #define _GNU_SOURCE
 #include <errno.h>
@@ -16,9 +17,11 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/random.h>
+#include <sys/resource.h>
 #include <sys/socket.h>
 #include <sys/stat.h>
 #include <sys/time.h>
+#include <signal.h>
 #include <unistd.h>
 
 #ifndef PELMO_VERSION
@@ -394,6 +397,13 @@ static const char *load_node_id(const char *dir, char id[NODE_ID_LEN + 1], char 
 }
 
 EXPORT char *InitLibpelmo(char *config) {
+#ifdef PELMO_CRASH_INIT
+    /* A build that loads and answers everything else but kills its process when the node starts.
+       No core file: the tests that run it would leave one behind on every start. */
+    struct rlimit no_core = {0, 0};
+    setrlimit(RLIMIT_CORE, &no_core);
+    raise(SIGSEGV);
+#endif
     if (!config) return error_result("no configuration given");
     char *values[2] = {NULL, NULL}; /* appDir, BaseAPIURL */
     static const char *const keys[] = {"appDir"};

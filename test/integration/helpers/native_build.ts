@@ -5,7 +5,9 @@ import path from 'node:path';
 export const ROOT = path.resolve(import.meta.dirname, '../../..');
 export const STAND_IN = path.join(ROOT, 'native/build/libpelmo.so');
 
-export function variantPath(name: 'no_init' | 'null_results' | 'bad_utf8'): string {
+export type VariantName = 'no_init' | 'null_results' | 'bad_utf8' | 'crash_init';
+
+export function variantPath(name: VariantName): string {
   return path.join(ROOT, 'native/build/variants', name, 'libpelmo.so');
 }
 
@@ -14,9 +16,11 @@ export function buildNative(): void {
   execFileSync('make', ['-s', '-C', path.join(ROOT, 'native')]);
 }
 
-/** Builds the stand-in at `version` into `out`. */
-export function buildStandInAt(version: string, out: string): string {
-  execFileSync('make', ['-s', '-C', path.join(ROOT, 'native'), 'lib', `VERSION=${version}`, `OUT=${out}`]);
+/** Builds the stand-in (or one of its test variants) at `version` into `out`. */
+export function buildStandInAt(version: string, out: string, variant?: VariantName): string {
+  const args = ['-s', '-C', path.join(ROOT, 'native'), 'lib', `VERSION=${version}`, `OUT=${out}`];
+  if (variant !== undefined) args.push(`VARIANT=${variant}`);
+  execFileSync('make', args);
   return out;
 }
 
