@@ -20,6 +20,10 @@ export function pelmoLibraryOverridePath(): string | undefined {
 export class PelmoLibrary {
   private static _overridePath: string | undefined;
   private static _library: NativeLibrary | undefined;
+  /** The path or bare name the handle was loaded from. */
+  private static _loadedFrom: string | undefined;
+  /** Run once the node library's initialisation has returned; set while a new build is on trial. */
+  static _afterNodeInit: (() => void) | undefined;
 
   /** The loaded library; loads it on first use. Fails when even the bare-name load fails. */
   static get instance(): NativeLibrary {
@@ -38,6 +42,16 @@ export class PelmoLibrary {
     }
   }
 
+  /** Where the loaded handle came from (an override path or the bare name); undefined before the load. */
+  static get loadedFrom(): string | undefined {
+    return PelmoLibrary._loadedFrom;
+  }
+
+  /** Called by the node facade each time the library's initialisation has returned. */
+  static nodeInitialised(): void {
+    PelmoLibrary._afterNodeInit?.();
+  }
+
   /** The file to try first; only a load that has not happened yet sees it. */
   static setOverridePath(overridePath: string | null | undefined): void {
     PelmoLibrary._overridePath = overridePath ?? undefined;
@@ -51,18 +65,23 @@ export class PelmoLibrary {
       try {
         const library = loader.open(overridePath);
         print(`[PelmoLib] Loaded from override path: ${overridePath}`);
+        PelmoLibrary._loadedFrom = overridePath;
         return library;
       } catch (error) {
         print(`[PelmoLib] Failed to load override path: ${textForm(error)}`);
       }
     }
-    return loader.open(PELMO_LIBRARY_NAME);
+    const library = loader.open(PELMO_LIBRARY_NAME);
+    PelmoLibrary._loadedFrom = PELMO_LIBRARY_NAME;
+    return library;
   }
 
   /** Forgets the handle and the override path (tests; the loaded library itself stays in the process). */
   static _reset(): void {
     PelmoLibrary._library = undefined;
     PelmoLibrary._overridePath = undefined;
+    PelmoLibrary._loadedFrom = undefined;
+    PelmoLibrary._afterNodeInit = undefined;
     _pelmoLibraryOverridePath = undefined;
   }
 }
@@ -80,10 +99,28 @@ export async function _configurePelmoLibraryOverridePath(): Promise<void> {
     _pelmoLibraryOverridePath = pinned;
     PelmoLibrary.setOverridePath(pinned);
     LoggerService.instance.info(`PelmoLibrary pinned override path: ${pinned}`);
+    await watchPinnedBuild(pinned);
     return;
   }
   const defaultPath = path.join(await getAppSupportDir(), PELMO_LIBRARY_NAME);
   _pelmoLibraryOverridePath = defaultPath;
   PelmoLibrary.setOverridePath(defaultPath);
   LoggerService.instance.info(`PelmoLibrary override path: ${defaultPath}`);
+}
+
+/**
+ * When the pinned build is new and still on trial, marks this process as running it before it is
+ * loaded, and arranges that the node's first initialisation on it starts the wait after which it
+ * counts as healthy.
+ */
+async function watchPinnedBuild(pinned: string): Promise<void> {
+  const { getAppSupportDir } = await import('../components/app_dir.js');
+  const { enterTrialOf, nodeInitialisedOnTrial } = await import('../services/build_health.js');
+  const appDir = await getAppSupportDir();
+  const trial = await enterTrialOf(appDir, pinned);
+  if (trial === undefined) return;
+  PelmoLibrary._afterNodeInit = () => {
+    // A build that did not load (the bare name stood in for it) has proved nothing.
+    if (PelmoLibrary.loadedFrom === trial.build) nodeInitialisedOnTrial(appDir, trial);
+  };
 }

@@ -2,6 +2,7 @@ import { encodeJson, type Encodable } from '../components/json_value.js';
 import type { NativePointer, NativeTextFunction } from '../platform/native_library.js';
 import { platform } from '../platform/registry.js';
 import { PelmoBindings } from './pelmo_bindings.js';
+import { PelmoLibrary } from './pelmo_lib.js';
 
 /** Strict: a malformed result fails the call instead of being patched with replacement characters. */
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -33,6 +34,8 @@ export class PelmoService {
     } finally {
       loader.free(buffer);
     }
+    // The node survived its initialisation on this build, whatever the result says.
+    PelmoLibrary.nodeInitialised();
     return this._handleResult(result);
   }
 

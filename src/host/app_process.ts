@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import type { EngineNotice } from '../desktop/host/host_protocol.js';
 import { XdgDirectoryLocator } from '../desktop/system/xdg_directory_locator.js';
 import { print } from '../platform/print.js';
+import { revertUnhealthyBuild } from './build_revert.js';
 import { EngineThread, type EngineKind } from './engine_thread.js';
 import { HostMethodError, HostMethods } from './host_methods.js';
 import { RESTART_REQUEST, type LauncherMessage } from './launcher_messages.js';
@@ -147,4 +148,6 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 process.channel?.unref();
 process.once('disconnect', () => void shutDown(0, 'Stopping'));
 
+// Before any engine loads the node library: a build the last process died on is not loaded again.
+await revertUnhealthyBuild();
 foreground = startEngine('foreground');

@@ -15,6 +15,7 @@ import {
   textForm,
   type JsonValue,
 } from '../components/json_value.js';
+import { refusalOf, rememberReplacedPin } from './build_health.js';
 import { LibraryProbeProcess } from './library_probe_process.js';
 import { LoggerService } from './logger_service.js';
 
@@ -133,6 +134,10 @@ export class LibUpdateService {
     const checksum = textOf(latestData.get('checksum'));
     const releaseNotes = textOf(latestData.get('releaseNotes'));
     if (url === '') return result(500, false, 'Download url missing');
+    // A build the app already died on stays out until the feed offers another one.
+    const refusal = await refusalOf(latestVersion, checksum);
+    if (refusal !== undefined)
+      return result(500, false, `Update failed: ${refusal}`, [['version', latestVersion]]);
     return this._downloadAndInstall(url, latestVersion, checksum, releaseNotes);
   }
 
@@ -170,6 +175,7 @@ export class LibUpdateService {
         await fs.promises.rm(staged, { force: true });
         throw error;
       }
+      await rememberReplacedPin(appDir, libraryPath, version, checksum);
       await writeFileAtomically(path.join(appDir, PIN_FILE_NAME), libraryPath);
       await writeFileAtomically(path.join(appDir, VERSION_FILE_NAME), version);
       LoggerService.instance.info(

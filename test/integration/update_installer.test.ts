@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { decodeJson, textForm, type JsonValue } from '../../src/components/json_value.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
+import { PREVIOUS_PIN_FILE_NAME } from '../../src/services/build_health.js';
 import { LibUpdateService, PIN_FILE_NAME, VERSION_FILE_NAME } from '../../src/services/lib_update_service.js';
 import { LoggerService } from '../../src/services/logger_service.js';
 import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
@@ -289,9 +290,9 @@ describe('checkAndUpdateAndroid: download, verification and install', () => {
     expect(fs.readFileSync(path.join(appDir, PIN_FILE_NAME), 'utf8')).toBe(installed);
     expect(fs.readFileSync(path.join(appDir, VERSION_FILE_NAME), 'utf8')).toBe('2.0.0');
     expect(await LibUpdateService.instance.readPinnedLibraryPath()).toBe(installed);
-    // Only the three files: no staged leftovers.
+    // Only the build, the pin, the pin it replaced and the version: no staged leftovers.
     expect(fs.readdirSync(appDir).sort()).toEqual(
-      [PIN_FILE_NAME, 'libpelmo_2.0.0.so', VERSION_FILE_NAME].sort(),
+      [PIN_FILE_NAME, PREVIOUS_PIN_FILE_NAME, 'libpelmo_2.0.0.so', VERSION_FILE_NAME].sort(),
     );
     return installed;
   }

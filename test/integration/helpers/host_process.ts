@@ -34,7 +34,7 @@ export interface HostRun {
 }
 
 /**
- * Starts the host (or the launcher) on the probe engine in a fresh data home. `steps` are the
+ * Starts the host (or the launcher) on the probe engine in a fresh data home (or `dataHome`). `steps` are the
  * foreground probe's steps; `stepsByRun` those of a given start (1, 2, ...).
  */
 export function startHost(options: {
@@ -44,8 +44,10 @@ export function startHost(options: {
   steps?: string[];
   stepsByRun?: Record<number, string[]>;
   probe?: boolean;
+  /** The data home of an earlier run, to start again on its data; a fresh one by default. */
+  dataHome?: string;
 }): HostRun {
-  const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-host-'));
+  const dataHome = options.dataHome ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-host-'));
   const logPath = path.join(dataHome, 'probe.log');
   const env: NodeJS.ProcessEnv = {
     ...process.env,

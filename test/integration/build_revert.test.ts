@@ -1,0 +1,216 @@
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import yazl from 'yazl';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { PIN_FILE_NAME } from '../../src/services/lib_update_service.js';
+import { buildHost, startHost, type HostRun } from './helpers/host_process.js';
+import { buildNative, buildStandInAt } from './helpers/native_build.js';
+
+// A build that passes every check before it is pinned (it loads, has the six functions, reports its
+// version) but kills the process when the node is initialised on it, published on a loopback feed.
+const VERSION = '1.1.0';
+const PREVIOUS_PIN_FILE_NAME = 'libpelmo.previous.json';
+const REFUSED_FILE_NAME = 'libpelmo.refused.json';
+const RUNNING_FILE_NAME = 'libpelmo.running.json';
+/** How often the dashboard page asks for "getVersion" (ms). */
+const ASK_EVERY_MS = 2_000;
+const REVERT_LINE = `Node library ${VERSION} crashed KIV Mobile before it became healthy: back to the bundled node library; ${VERSION} will not be installed again.`;
+
+let work: string;
+let server: http.Server;
+let origin: string;
+let checksum: string;
+const hits = { archive: 0, latest: 0, asked: 0 };
+const runs: HostRun[] = [];
+
+function zipOf(name: string, data: Buffer): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(data, name);
+  zip.end();
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on('data', (c: Buffer) => chunks.push(c));
+    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+/** The dashboard: asks for the library version every 2 s, as a page that polls it does. */
+const DASHBOARD = `<!doctype html><title>feed</title><script>
+setInterval(() => {
+  if (!window.Flutter || typeof window.Flutter.postMessage !== 'function') return;
+  window.Flutter.postMessage('getVersion');
+  fetch('/asked', { method: 'POST' });
+}, ${ASK_EVERY_MS});
+</script>`;
+
+beforeAll(async () => {
+  buildNative();
+  buildHost();
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-revert-test-'));
+  const crashing = buildStandInAt(VERSION, path.join(work, 'build', 'libpelmo.so'), 'crash_init');
+  const archive = await zipOf('libpelmo.so', fs.readFileSync(crashing));
+  checksum = crypto.createHash('md5').update(archive).digest('hex');
+  server = http.createServer((req, res) => {
+    const route = (req.url ?? '').split('?')[0];
+    const json = (body: unknown) =>
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+    if (route === '/api/v1/version/latest') {
+      hits.latest++;
+      json({
+        code: 200,
+        data: {
+          version: VERSION,
+          url: `${origin}/releases/libpelmo-${VERSION}.zip`,
+          checksum,
+          releaseNotes: 'x',
+        },
+      });
+    } else if (route === `/releases/libpelmo-${VERSION}.zip`) {
+      hits.archive++;
+      res.writeHead(200, { 'Content-Length': archive.length }).end(archive);
+    } else if (route === '/api/v1/node/stat') {
+      json({ code: 200, data: { nodeId: 'n', bind: true, connect: 'Connected' } });
+    } else if (route.startsWith('/api/v1/node/')) {
+      json({ code: 200, data: {} });
+    } else if (route === '/asked') {
+      hits.asked++;
+      res.writeHead(204).end();
+    } else if (route === '/mobile/') {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(DASHBOARD);
+    } else if (route === '/terms') {
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).end('terms');
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}, 120_000);
+
+afterAll(async () => {
+  for (const run of runs)
+    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
+  await Promise.all(runs.map((run) => run.exited));
+  await new Promise((resolve) => server.close(resolve));
+  // A dead app's browser may still be writing its profile for a moment.
+  for (let i = 0; i < 100 && browsersUsing(work) > 0; i++) await new Promise((r) => setTimeout(r, 100));
+  fs.rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+});
+
+/** Browser processes still using the data home (a dead app's browser ends when its pipe closes). */
+function browsersUsing(dataHome: string): number {
+  const table = execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' });
+  return table.split('\n').filter((line) => /chrom/.test(line) && line.includes(dataHome)).length;
+}
+
+async function until(check: () => boolean, what: string, run?: HostRun): Promise<void> {
+  while (!check()) {
+    if (run && (run.child.exitCode !== null || run.child.signalCode !== null))
+      throw new Error(`The app ended before ${what}:\n${run.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('a new build that crashes the node when it is initialised', () => {
+  it('is installed, the app dies on it, the next start reverts it, and it is not fetched again', async () => {
+    const dataHome = path.join(work, 'data');
+    const appDir = path.join(dataHome, 'com.kiv.kiv_app', 'MyApp');
+    const logFile = path.join(dataHome, 'com.kiv.kiv_app', 'logs', 'KivApp.log');
+    const logText = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+    const inApp = (name: string) => path.join(appDir, name);
+    const env = {
+      KIV_HEADLESS: '1',
+      KIV_BASE_API_URL: origin,
+      KIV_DASHBOARD_URL: `${origin}/mobile/`,
+      KIV_TERMS_URL: `${origin}/terms`,
+      KIV_CRASH_DSN: '',
+    };
+    // Each start as a service manager makes it: the app process itself, on the same data.
+    const start = () => {
+      const run = startHost({ args: ['--headless'], env, probe: false, dataHome });
+      runs.push(run);
+      return run;
+    };
+
+    // Until a start reverts the build: the first installs it and may end by asking for a restart
+    // (no launcher here) or die on it at once (its background engine restarts on the new build);
+    // every later one dies when the node is initialised on it.
+    const ends: string[] = [];
+    let reverting: HostRun | undefined;
+    let logBefore = 0;
+    for (let attempt = 1; attempt <= 3 && reverting === undefined; attempt++) {
+      await until(() => browsersUsing(dataHome) === 0, 'the last browser to end');
+      logBefore = logText().length;
+      const run = start();
+      const ended = await Promise.race([
+        run.exited,
+        until(() => run.output().includes(REVERT_LINE), 'the revert line', run).then(() => undefined),
+      ]).catch(() => run.exited);
+      if (ended === undefined) reverting = run;
+      else ends.push(ended.signal ?? `code ${ended.code}`);
+      if (attempt === 1) {
+        expect(hits.archive, run.output()).toBeGreaterThan(0);
+        expect(fs.readFileSync(inApp(PIN_FILE_NAME), 'utf8')).toBe(inApp(`libpelmo_${VERSION}.so`));
+      }
+    }
+    expect(reverting, `ends: ${ends.join(', ')}`).toBeDefined();
+    const run = reverting!;
+    // The app died of the crash, not of anything else, and only the first start could end otherwise.
+    expect(ends).toContain('SIGSEGV');
+    expect(ends.slice(1).every((end) => end === 'SIGSEGV')).toBe(true);
+    expect(ends.filter((end) => end !== 'SIGSEGV')).toEqual(ends[0] === 'SIGSEGV' ? [] : ['code 0']);
+
+    // Reverted: no pin (there was none before), the build refused, one line and one warning record.
+    expect(fs.existsSync(inApp(PIN_FILE_NAME))).toBe(false);
+    expect(fs.existsSync(inApp(PREVIOUS_PIN_FILE_NAME))).toBe(false);
+    const refused = JSON.parse(fs.readFileSync(inApp(REFUSED_FILE_NAME), 'utf8')) as { refusedAt: number }[];
+    expect(refused).toEqual([{ version: VERSION, checksum, refusedAt: refused[0]?.refusedAt }]);
+    expect(Date.now() - refused[0].refusedAt).toBeLessThan(10 * 60_000);
+    expect(
+      run
+        .output()
+        .split('\n')
+        .filter((line) => line === REVERT_LINE),
+    ).toHaveLength(1);
+    await until(
+      () => logText().slice(logBefore).includes('[PelmoLib] Reverted a node library build'),
+      'the warning record',
+      run,
+    );
+    // A warning record: its message without the timestamp that info and error records carry.
+    expect(logText().slice(logBefore).split('\n')).toContain(
+      '│ [PelmoLib] Reverted a node library build that crashed the app before it became healthy',
+    );
+
+    // The page keeps asking; every answer is the refusal, and the archive is never fetched again.
+    const archiveHits = hits.archive;
+    const asked = hits.asked;
+    const refusal = `message: Update failed: build ${VERSION} with checksum ${checksum} is refused: `;
+    const refusals = () =>
+      logText()
+        .slice(logBefore)
+        .split('\n')
+        .filter((line) => line.includes('Library update result: ') && line.includes(refusal)).length;
+    await until(() => refusals() >= 4 && hits.asked >= asked + 4, 'four refused getVersion installs', run);
+    expect(hits.archive).toBe(archiveHits);
+    expect(logText().slice(logBefore)).not.toContain('Library update result: {code: 200, updated: true');
+    // A scheduled check that ran meanwhile was refused the same way.
+    for (const line of logText()
+      .slice(logBefore)
+      .split('\n')
+      .filter((l) => /\[AutoUpdate\] \[[^\]]+\] result: /.test(l)))
+      expect(line).toContain(refusal);
+    // The node runs on the bundled build; the process keeps going until it is stopped.
+    expect(logText().slice(logBefore)).toContain('Init result: {"code":200');
+    expect(fs.existsSync(inApp(RUNNING_FILE_NAME))).toBe(false);
+    run.child.kill('SIGTERM');
+    expect((await run.exited).code).toBe(143);
+  }, 240_000);
+});
