@@ -23,3 +23,39 @@ export function buildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettin
     crashDsn: env['KIV_CRASH_DSN'] ?? '',
   };
 }
+
+/** Limits of the library update's download, install and test-load; see `updateSettings`. */
+export interface UpdateSettings {
+  /** Longest wait for the download's response head, in ms. */
+  connectTimeoutMs: number;
+  /** Longest wait between two chunks of the download's body, in ms. */
+  idleTimeoutMs: number;
+  /** Longest time the whole download may take, head and body, in ms. */
+  downloadDeadlineMs: number;
+  /** Largest archive accepted, in bytes; a larger download fails while it runs. */
+  maxArchiveBytes: number;
+  /** Largest library accepted, in bytes; an entry inflating past it fails while it inflates. */
+  maxLibraryBytes: number;
+  /** Longest run of the throwaway process that test-loads a new build, in ms. */
+  probeTimeoutMs: number;
+}
+
+const MIB = 1 << 20;
+
+/** The update limits: each a positive whole number in its variable, or its default. */
+export function updateSettings(env: NodeJS.ProcessEnv = process.env): UpdateSettings {
+  return {
+    connectTimeoutMs: positiveInteger(env['KIV_UPDATE_CONNECT_TIMEOUT_MS']) ?? 30_000,
+    idleTimeoutMs: positiveInteger(env['KIV_UPDATE_IDLE_TIMEOUT_MS']) ?? 30_000,
+    downloadDeadlineMs: positiveInteger(env['KIV_UPDATE_DOWNLOAD_DEADLINE_MS']) ?? 30 * 60_000,
+    maxArchiveBytes: positiveInteger(env['KIV_UPDATE_MAX_ARCHIVE_BYTES']) ?? 512 * MIB,
+    maxLibraryBytes: positiveInteger(env['KIV_UPDATE_MAX_LIBRARY_BYTES']) ?? 512 * MIB,
+    probeTimeoutMs: positiveInteger(env['KIV_UPDATE_PROBE_TIMEOUT_MS']) ?? 30_000,
+  };
+}
+
+function positiveInteger(raw: string | undefined): number | undefined {
+  if (raw === undefined || !/^\d+$/.test(raw.trim())) return undefined;
+  const value = Number(raw.trim());
+  return value > 0 && Number.isSafeInteger(value) ? value : undefined;
+}

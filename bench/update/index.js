@@ -1,6 +1,9 @@
 /* global process, console, Buffer */
 // Installs a 64 MiB release archive served on loopback with the built installer, and compares its
 // time with the shell pipeline curl -o + md5sum + unzip -p on the same archive in the same run.
+// Memory: the installer process's peak above its level before the install (VmHWM), as a multiple
+// of the library, with the peak of the throwaway process that test-loads the build beside it.
+// The last line says whether both targets were met; the exit status is 1 when one was missed.
 // Run after `npm run build:ts`: node bench/update/index.js [rounds], or npm run bench -- update
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -19,6 +22,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const ARCHIVE_BYTES = 64 << 20;
 const ROUNDS = Number(process.argv[2] ?? 5);
 const VERSION = '2.0.0';
+const TIME_TARGET = 1.0;
+const MEMORY_TARGET = 1.3;
 
 const missing = ['curl', 'md5sum', 'unzip'].filter(
   (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
@@ -59,6 +64,7 @@ try {
   const installer = [];
   const pipeline = [];
   let peakExtra = 0;
+  let probePeak = 0;
   for (let round = 0; round < ROUNDS; round++) {
     // Alternate the order so neither side always runs on a warmer cache.
     const runs = round % 2 === 0 ? [runInstaller, runPipeline] : [runPipeline, runInstaller];
@@ -80,6 +86,7 @@ try {
       throw new Error(`install failed: ${answer.message}`);
     installer.push(answer.ms);
     peakExtra = Math.max(peakExtra, answer.extraBytes);
+    probePeak = Math.max(probePeak, answer.probePeakBytes ?? 0);
     fs.rmSync(dataHome, { recursive: true, force: true });
   }
 
@@ -101,12 +108,18 @@ try {
   );
   console.log(`  installer (checkAndUpdateAndroid) median: ${installerMedian.toFixed(1)} ms`);
   console.log(`  curl -o + md5sum + unzip -p median:      ${pipelineMedian.toFixed(1)} ms`);
+  const timeRatio = installerMedian / pipelineMedian;
+  const memoryRatio = peakExtra / library.length;
+  console.log(`  ratio installer / pipeline: ${timeRatio.toFixed(2)} (target <= ${TIME_TARGET})`);
   console.log(
-    `  ratio installer / pipeline: ${(installerMedian / pipelineMedian).toFixed(2)} (target <= 1.0)`,
+    `  installer peak extra memory (VmHWM, worst of ${ROUNDS}): ${mib(peakExtra)} MiB = ${memoryRatio.toFixed(2)} x library (target <= ${MEMORY_TARGET})`,
   );
+  console.log(`  throwaway probe process peak (VmHWM): ${mib(probePeak)} MiB`);
+  const met = timeRatio <= TIME_TARGET && memoryRatio <= MEMORY_TARGET;
   console.log(
-    `  installer peak extra memory: ${mib(peakExtra)} MiB = ${(peakExtra / library.length).toFixed(2)} x library (target <= 2.0)`,
+    `update bench: target ${met ? 'met' : 'missed'}: time ratio ${timeRatio.toFixed(2)} (target <= ${TIME_TARGET}), memory ${memoryRatio.toFixed(2)} x library (target <= ${MEMORY_TARGET})`,
   );
+  if (!met) process.exitCode = 1;
 } finally {
   for (const child of children) child.kill();
   fs.rmSync(work, { recursive: true, force: true });

@@ -1,10 +1,13 @@
-/* global process, global */
+/* global process */
 // One install by the built installer in a fresh process: prints "bench-result " and {"ms": wall time of the install,
-// "extraBytes": peak resident memory above the level before it, "message": the outcome}.
+// "extraBytes": this process's peak resident memory (VmHWM) above its resident memory before the install,
+// "probePeakBytes": the peak of the throwaway process that test-loaded the build, "message": the outcome}.
+import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import { decodeJson } from '../../dist/components/json_value.js';
 import { LibUpdateService } from '../../dist/services/lib_update_service.js';
+import { LibraryProbeProcess } from '../../dist/services/library_probe_process.js';
 
 const [url, checksum, version] = process.argv.slice(2);
 const current = decodeJson('{"code":200,"data":"1.0.0"}');
@@ -13,14 +16,36 @@ const latest = decodeJson(
 );
 const service = LibUpdateService.instance;
 
-global.gc?.();
-const baseRss = process.memoryUsage().rss;
+let probePeakBytes;
+const check = LibraryProbeProcess.prototype.check;
+LibraryProbeProcess.prototype.check = async function (libraryPath) {
+  const answer = await check.call(this, libraryPath);
+  probePeakBytes = answer.peakMemoryBytes;
+  return answer;
+};
+
+/** A figure of /proc/self/status in bytes. */
+function status(field) {
+  const kib = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(
+    fs.readFileSync('/proc/self/status', 'utf8'),
+  )?.[1];
+  if (kib === undefined) throw new Error(`/proc/self/status has no ${field}`);
+  return Number(kib) * 1024;
+}
+
+// The peak so far is start-up's; from here on it is the install's (Linux 4.0 and later).
+fs.writeFileSync('/proc/self/clear_refs', '5');
+const baseRss = status('VmRSS');
 const start = performance.now();
 const result = await service.checkAndUpdateAndroid(current, latest);
 const ms = performance.now() - start;
-const peakRss = process.resourceUsage().maxRSS * 1024;
 process.stdout.write(
   'bench-result ' +
-    JSON.stringify({ ms, extraBytes: Math.max(0, peakRss - baseRss), message: result.get('message') }) +
+    JSON.stringify({
+      ms,
+      extraBytes: Math.max(0, status('VmHWM') - baseRss),
+      probePeakBytes,
+      message: result.get('message'),
+    }) +
     '\n',
 );

@@ -2,12 +2,17 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
+import https from 'node:https';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 
 import yauzl from 'yauzl';
 
 import { isFile } from '../base/file_checks.js';
 import { getAppSupportDir } from '../components/app_dir.js';
+import { updateSettings, type UpdateSettings } from '../config.js';
 import {
   decodeJson,
   isJsonInteger,
@@ -44,21 +49,14 @@ export class UpdateResult extends Map<string, UpdateValue> {
   }
 }
 
-export interface LibUpdateOptions {
-  /** Longest wait for the response head of the download, in ms. */
-  connectTimeoutMs?: number;
-  /** Longest wait between two chunks of the response body, in ms. */
-  idleTimeoutMs?: number;
-  /** Longest run of the throwaway process that loads a new build before it is pinned, in ms. */
-  probeTimeoutMs?: number;
-}
+/** Limits of one installer; each left out is read from the update settings (src/config.ts). */
+export type LibUpdateOptions = Partial<UpdateSettings>;
 
-const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
-const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
-const DEFAULT_PROBE_TIMEOUT_MS = 30_000;
 const INT64_MAX = (1n << 63n) - 1n;
-const WRITE_BATCH_BYTES = 4 << 20;
 const READ_CHUNK_BYTES = 1 << 20;
+const WRITE_BATCH_BYTES = 4 << 20;
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 class HttpException extends Error {
   override readonly name = 'HttpException';
@@ -77,15 +75,19 @@ export class LibUpdateService {
 
   private readonly connectTimeoutMs: number;
   private readonly idleTimeoutMs: number;
+  private readonly downloadDeadlineMs: number;
+  private readonly maxArchiveBytes: number;
+  private readonly maxLibraryBytes: number;
   private readonly probeTimeoutMs: number;
 
   constructor(options: LibUpdateOptions = {}, env: NodeJS.ProcessEnv = process.env) {
-    this.connectTimeoutMs =
-      options.connectTimeoutMs ?? envMs(env, 'KIV_UPDATE_CONNECT_TIMEOUT_MS') ?? DEFAULT_CONNECT_TIMEOUT_MS;
-    this.idleTimeoutMs =
-      options.idleTimeoutMs ?? envMs(env, 'KIV_UPDATE_IDLE_TIMEOUT_MS') ?? DEFAULT_IDLE_TIMEOUT_MS;
-    this.probeTimeoutMs =
-      options.probeTimeoutMs ?? envMs(env, 'KIV_UPDATE_PROBE_TIMEOUT_MS') ?? DEFAULT_PROBE_TIMEOUT_MS;
+    const settings = { ...updateSettings(env), ...definedOnly(options) };
+    this.connectTimeoutMs = settings.connectTimeoutMs;
+    this.idleTimeoutMs = settings.idleTimeoutMs;
+    this.downloadDeadlineMs = settings.downloadDeadlineMs;
+    this.maxArchiveBytes = settings.maxArchiveBytes;
+    this.maxLibraryBytes = settings.maxLibraryBytes;
+    this.probeTimeoutMs = settings.probeTimeoutMs;
   }
 
   /** The pinned library path when it names an existing file; never fails. */
@@ -204,62 +206,65 @@ export class LibUpdateService {
   /**
    * Streams the body of a GET of `url` into `targetPath` and completes with the MD5 digest (lower-case
    * hex) of the bytes written. Fails on a malformed URL, a status other than 200, a response head that
-   * takes longer than the connect time-out, or a body that stalls longer than the idle time-out.
+   * takes longer than the connect time-out, a body that stalls longer than the idle time-out, a
+   * download that outlasts its deadline, and an archive larger than allowed (a stated length before
+   * the body is read, the bytes received while it runs).
    */
   async _downloadFile(url: string, targetPath: string): Promise<string> {
     const parsed = new URL(url);
     const abort = new AbortController();
-    let timer = setTimeout(
-      () => abort.abort(new Error(`Download timed out: no response within ${this.connectTimeoutMs} ms`)),
+    const failWith = (message: string) => abort.abort(new Error(message));
+    const deadline = setTimeout(
+      () => failWith(`Download took too long: not finished within ${this.downloadDeadlineMs} ms`),
+      this.downloadDeadlineMs,
+    );
+    let waiting = setTimeout(
+      () => failWith(`Download timed out: no response within ${this.connectTimeoutMs} ms`),
       this.connectTimeoutMs,
     );
-    const armIdle = () => {
-      clearTimeout(timer);
-      timer = setTimeout(
-        () => abort.abort(new Error(`Download stalled: no data for ${this.idleTimeoutMs} ms`)),
+    const tooLarge = `Download too large: the archive may have at most ${this.maxArchiveBytes} bytes`;
+    try {
+      const response = await httpGet(parsed, abort.signal);
+      if (response.statusCode !== 200) {
+        response.destroy();
+        throw new HttpException(`Download failed with ${response.statusCode}`);
+      }
+      const statedLength = Number(response.headers['content-length'] ?? NaN);
+      if (statedLength > this.maxArchiveBytes) {
+        response.destroy();
+        throw new Error(`${tooLarge}, the server announces ${statedLength}`);
+      }
+      clearTimeout(waiting);
+      waiting = setTimeout(
+        () => failWith(`Download stalled: no data for ${this.idleTimeoutMs} ms`),
         this.idleTimeoutMs,
       );
-    };
-    try {
-      const response = await fetch(parsed, { signal: abort.signal });
-      if (response.status !== 200) {
-        await response.body?.cancel().catch(() => {});
-        throw new HttpException(`Download failed with ${response.status}`);
-      }
-      armIdle();
       const hash = crypto.createHash('md5');
-      const file = await fs.promises.open(targetPath, 'w');
-      try {
-        // Chunks are small: they are written in batches, each batch while the next one arrives.
-        let pending: Promise<unknown> = Promise.resolve();
-        let batch: Uint8Array[] = [];
-        let batchBytes = 0;
-        for await (const chunk of response.body ?? []) {
-          armIdle();
-          hash.update(chunk);
-          batch.push(chunk);
-          batchBytes += chunk.length;
-          if (batchBytes >= WRITE_BATCH_BYTES) {
-            await pending;
-            pending = file.writev(batch);
-            // Awaited before the next batch or after the loop; this only keeps an early failure from
-            // counting as unhandled in between.
-            pending.catch(() => {});
-            batch = [];
-            batchBytes = 0;
+      let received = 0;
+      const counted = new Transform({
+        highWaterMark: WRITE_BATCH_BYTES,
+        transform: (chunk: Buffer, _encoding, done) => {
+          waiting.refresh();
+          received += chunk.length;
+          if (received > this.maxArchiveBytes) {
+            done(new Error(`${tooLarge}, more arrived`));
+            return;
           }
-        }
-        await pending;
-        if (batch.length > 0) await file.writev(batch);
-      } finally {
-        await file.close();
-      }
+          hash.update(chunk);
+          done(null, chunk);
+        },
+      });
+      // Back-pressure all the way: the socket is read only as fast as the file takes the bytes.
+      // Chunks queued while a write runs go out together in the next one.
+      const file = fs.createWriteStream(targetPath, { highWaterMark: WRITE_BATCH_BYTES });
+      await pipeline(response, counted, file, { signal: abort.signal });
       return hash.digest('hex');
     } catch (error) {
       // An abort surfaces as its reason; anything else is passed on as it came.
       throw abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : error;
     } finally {
-      clearTimeout(timer);
+      clearTimeout(deadline);
+      clearTimeout(waiting);
     }
   }
 
@@ -289,7 +294,7 @@ export class LibUpdateService {
     try {
       const found = await findLibraryEntry(zip);
       if (found === undefined) return undefined;
-      return await readEntry(zip, archivePath, found.entry, found.name);
+      return await readEntry(zip, archivePath, found.entry, found.name, this.maxLibraryBytes);
     } finally {
       zip.close();
     }
@@ -367,11 +372,30 @@ function textOf(value: JsonValue | undefined): string {
   return value === undefined || value === null ? '' : textForm(value);
 }
 
-function envMs(env: NodeJS.ProcessEnv, name: string): number | undefined {
-  const raw = env[name];
-  if (raw === undefined || !/^\d+$/.test(raw.trim())) return undefined;
-  const value = Number(raw.trim());
-  return value > 0 ? value : undefined;
+function definedOnly<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+/** A GET of `url` that follows redirects; completes with the response of the last request. */
+async function httpGet(url: URL, signal: AbortSignal): Promise<http.IncomingMessage> {
+  for (let redirects = 0; ; redirects++) {
+    const response = await requestOnce(url, signal);
+    const location = response.headers.location;
+    if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) return response;
+    response.destroy();
+    if (redirects === MAX_REDIRECTS) throw new Error(`Download failed: more than ${MAX_REDIRECTS} redirects`);
+    url = new URL(location, url);
+  }
+}
+
+function requestOnce(url: URL, signal: AbortSignal): Promise<http.IncomingMessage> {
+  const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
+  if (client === undefined) throw new TypeError(`Download failed: unsupported URL scheme ${url.protocol}`);
+  return new Promise((resolve, reject) => {
+    // A connection of its own, closed with the response: nothing stays open after the download.
+    const request = client.get(url, { agent: false, signal }, resolve);
+    request.once('error', reject);
+  });
 }
 
 async function md5OfFile(filePath: string): Promise<string> {
@@ -421,17 +445,23 @@ function findLibraryEntry(zip: yauzl.ZipFile): Promise<{ entry: yauzl.Entry; nam
 /**
  * The entry's decompressed bytes, checked against its size and CRC-32 (yauzl leaves the CRC to its
  * caller). yauzl finds where the data starts; the data itself is read in large chunks, which is
- * several times faster than yauzl's own small-chunk stream.
+ * several times faster than yauzl's own small-chunk stream. An entry larger than `maxBytes` fails
+ * before it is inflated, one that inflates past its stated size as soon as it does.
  */
 async function readEntry(
   zip: yauzl.ZipFile,
   archivePath: string,
   entry: yauzl.Entry,
   name: string,
+  maxBytes: number,
 ): Promise<Buffer> {
   if (entry.isEncrypted()) throw new Error(`${name}: encrypted entries are not supported`);
   if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
     throw new Error(`${name}: unsupported compression method ${entry.compressionMethod}`);
+  }
+  const size = entry.uncompressedSize;
+  if (size > maxBytes) {
+    throw new Error(`${name}: inflates to ${size} bytes, more than the ${maxBytes} bytes allowed`);
   }
   const { fileDataStart } = await new Promise<{ fileDataStart: number }>((resolve, reject) =>
     zip.readLocalFileHeader(entry, { minimal: true }, (error, header) =>
@@ -441,25 +471,120 @@ async function readEntry(
   if (fileDataStart + entry.compressedSize > (await fs.promises.stat(archivePath)).size) {
     throw new Error(`${name}: the archive is cut short`);
   }
-  const raw = fs.createReadStream(archivePath, {
-    start: fileDataStart,
-    end: fileDataStart + entry.compressedSize - 1,
-    highWaterMark: READ_CHUNK_BYTES,
-  });
-  const source: AsyncIterable<Buffer> =
-    entry.compressionMethod === 8 ? raw.pipe(zlib.createInflateRaw({ chunkSize: READ_CHUNK_BYTES })) : raw;
-  const bytes = Buffer.allocUnsafe(entry.uncompressedSize);
-  let offset = 0;
-  let crc = 0;
-  for await (const piece of source) {
-    if (offset + piece.length > bytes.length) throw new Error(`${name}: more data than its stated size`);
-    piece.copy(bytes, offset);
-    offset += piece.length;
-    crc = zlib.crc32(piece, crc);
+  const file = await fs.promises.open(archivePath, 'r');
+  let bytes: Buffer;
+  try {
+    bytes =
+      entry.compressionMethod === 8
+        ? await inflateRange(file, fileDataStart, entry.compressedSize, size, name)
+        : await readStored(file, fileDataStart, entry.compressedSize, size, name);
+  } finally {
+    await file.close();
   }
-  if (offset !== bytes.length) throw new Error(`${name}: less data than its stated size`);
-  if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error(`${name}: CRC-32 mismatch, the archive is corrupt`);
+  if (zlib.crc32(bytes) >>> 0 !== entry.crc32 >>> 0) {
+    throw new Error(`${name}: CRC-32 mismatch, the archive is corrupt`);
+  }
   return bytes;
+}
+
+async function readStored(
+  file: fs.promises.FileHandle,
+  start: number,
+  compressedSize: number,
+  size: number,
+  name: string,
+): Promise<Buffer> {
+  if (compressedSize > size) throw new Error(`${name}: more data than its stated size`);
+  if (compressedSize < size) throw new Error(`${name}: less data than its stated size`);
+  const bytes = Buffer.allocUnsafe(size);
+  for (let offset = 0; offset < size;) {
+    const { bytesRead } = await file.read(
+      bytes,
+      offset,
+      Math.min(READ_CHUNK_BYTES, size - offset),
+      start + offset,
+    );
+    if (bytesRead === 0) throw new Error(`${name}: the archive is cut short`);
+    offset += bytesRead;
+  }
+  return bytes;
+}
+
+/**
+ * Inflates `compressedSize` bytes from `start` of the file into one buffer of `size` bytes. The
+ * compressed bytes go through two reused buffers and the inflater writes into one output buffer a
+ * byte larger than the stated size, so the only memory that grows with the library is the library
+ * itself, and a byte past the stated size ends the inflating at once.
+ */
+async function inflateRange(
+  file: fs.promises.FileHandle,
+  start: number,
+  compressedSize: number,
+  size: number,
+  name: string,
+): Promise<Buffer> {
+  const inflater = zlib.createInflateRaw({ chunkSize: Math.max(size + 1, zlib.constants.Z_MIN_CHUNK) });
+  const pieces: Buffer[] = [];
+  let produced = 0;
+  let failure: Error | undefined;
+  const ended = new Promise<void>((resolve, reject) => {
+    inflater.on('data', (piece: Buffer) => {
+      produced += piece.length;
+      if (produced > size) {
+        inflater.destroy(new Error(`${name}: more data than its stated size`));
+        return;
+      }
+      pieces.push(piece);
+    });
+    inflater.once('end', resolve);
+    inflater.once('error', (error) => {
+      failure ??= error;
+      reject(error);
+    });
+  });
+  ended.catch(() => {}); // awaited below; a failure before then is noted in `failure`
+  try {
+    const input = [Buffer.allocUnsafe(READ_CHUNK_BYTES), Buffer.allocUnsafe(READ_CHUNK_BYTES)];
+    let inflating: Promise<void> = Promise.resolve();
+    let turn = 0;
+    for (let offset = 0; offset < compressedSize; turn ^= 1) {
+      // One buffer is read while the other is being inflated.
+      const buffer = input[turn] ?? Buffer.alloc(0);
+      const { bytesRead } = await file.read(
+        buffer,
+        0,
+        Math.min(buffer.length, compressedSize - offset),
+        start + offset,
+      );
+      if (bytesRead === 0) throw new Error(`${name}: the archive is cut short`);
+      offset += bytesRead;
+      await inflating;
+      if (failure) throw failure;
+      const chunk = buffer.subarray(0, bytesRead);
+      inflating = new Promise((resolve) => inflater.write(chunk, () => resolve()));
+    }
+    await inflating;
+    if (failure) throw failure;
+    inflater.end();
+    await ended;
+  } finally {
+    inflater.destroy();
+  }
+  if (produced < size) throw new Error(`${name}: less data than its stated size`);
+  return joined(pieces, size);
+}
+
+/** The pieces as one buffer: a view when they lie back to back in one block (the inflater's output). */
+function joined(pieces: Buffer[], size: number): Buffer {
+  const first = pieces[0];
+  if (first === undefined) return Buffer.alloc(0);
+  let next = first.byteOffset;
+  const adjacent = pieces.every((piece) => {
+    const ok = piece.buffer === first.buffer && piece.byteOffset === next;
+    next += piece.length;
+    return ok;
+  });
+  return adjacent ? Buffer.from(first.buffer, first.byteOffset, size) : Buffer.concat(pieces, size);
 }
 
 function tempPathBeside(finalPath: string): string {

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 export interface ProbeAnswer {
   error?: string;
   currentVersion?: string;
+  /** The probe process's peak resident memory in bytes, where the system reports it. */
+  peakMemoryBytes?: number;
 }
 
 /**
