@@ -10,7 +10,7 @@ import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { PIN_FILE_NAME } from '../../src/services/lib_update_service.js';
-import { buildHost, startHost, type HostRun } from './helpers/host_process.js';
+import { APP_PROCESS, LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
 import { buildNative, buildStandInAt } from './helpers/native_build.js';
 
 // A build that passes every check before it is pinned (it loads, has the six functions, reports its
@@ -119,98 +119,105 @@ async function until(check: () => boolean, what: string, run?: HostRun): Promise
 }
 
 describe('a new build that crashes the node when it is initialised', () => {
-  it('is installed, the app dies on it, the next start reverts it, and it is not fetched again', async () => {
-    const dataHome = path.join(work, 'data');
-    const appDir = path.join(dataHome, 'com.kiv.kiv_app', 'MyApp');
-    const logFile = path.join(dataHome, 'com.kiv.kiv_app', 'logs', 'KivApp.log');
-    const logText = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
-    const inApp = (name: string) => path.join(appDir, name);
-    const env = {
-      KIV_HEADLESS: '1',
-      KIV_BASE_API_URL: origin,
-      KIV_DASHBOARD_URL: `${origin}/mobile/`,
-      KIV_TERMS_URL: `${origin}/terms`,
-      KIV_CRASH_DSN: '',
-    };
-    // Each start as a service manager makes it: the app process itself, on the same data.
-    const start = () => {
-      const run = startHost({ args: ['--headless'], env, probe: false, dataHome });
-      runs.push(run);
-      return run;
-    };
+  it.each([
+    // The app process itself, started again on the same data as a service manager does.
+    { starter: 'a service manager', entry: APP_PROCESS },
+    // The launcher: it restarts the app for the update, and after a crash (at once, or is started again).
+    { starter: 'kiv', entry: LAUNCHER },
+  ])(
+    'started by $starter: is installed, the app dies on it, the next start reverts it, and it is not fetched again',
+    async ({ starter, entry }) => {
+      const dataHome = path.join(work, starter.replace(/\W/g, '_'));
+      const appDir = path.join(dataHome, 'com.kiv.kiv_app', 'MyApp');
+      const logFile = path.join(dataHome, 'com.kiv.kiv_app', 'logs', 'KivApp.log');
+      const logText = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+      const inApp = (name: string) => path.join(appDir, name);
+      const env = {
+        KIV_HEADLESS: '1',
+        KIV_BASE_API_URL: origin,
+        KIV_DASHBOARD_URL: `${origin}/mobile/`,
+        KIV_TERMS_URL: `${origin}/terms`,
+        KIV_CRASH_DSN: '',
+      };
+      const archivesBefore = hits.archive;
 
-    // Until a start reverts the build: the first installs it and may end by asking for a restart
-    // (no launcher here) or die on it at once (its background engine restarts on the new build);
-    // every later one dies when the node is initialised on it.
-    const ends: string[] = [];
-    let reverting: HostRun | undefined;
-    let logBefore = 0;
-    for (let attempt = 1; attempt <= 3 && reverting === undefined; attempt++) {
-      await until(() => browsersUsing(dataHome) === 0, 'the last browser to end');
-      logBefore = logText().length;
-      const run = start();
-      const ended = await Promise.race([
-        run.exited,
-        until(() => run.output().includes(REVERT_LINE), 'the revert line', run).then(() => undefined),
-      ]).catch(() => run.exited);
-      if (ended === undefined) reverting = run;
-      else ends.push(ended.signal ?? `code ${ended.code}`);
-      if (attempt === 1) {
-        expect(hits.archive, run.output()).toBeGreaterThan(0);
-        expect(fs.readFileSync(inApp(PIN_FILE_NAME), 'utf8')).toBe(inApp(`libpelmo_${VERSION}.so`));
+      // Until a start reverts the build: the first installs it and may end by asking for a restart
+      // (with no launcher) or die on it at once (its background engine restarts on the new build);
+      // every later one dies when the node is initialised on it.
+      const ends: string[] = [];
+      let reverting: HostRun | undefined;
+      for (let attempt = 1; attempt <= 3 && reverting === undefined; attempt++) {
+        await until(() => browsersUsing(dataHome) === 0, 'the last browser to end');
+        const run = startHost({ entry, args: ['--headless'], env, probe: false, dataHome });
+        runs.push(run);
+        const ended = await Promise.race([
+          run.exited,
+          until(() => run.output().includes(REVERT_LINE), 'the revert line', run).then(() => undefined),
+        ]).catch(() => run.exited);
+        if (ended === undefined) reverting = run;
+        else ends.push(ended.signal ?? `code ${ended.code}`);
+        if (attempt === 1) {
+          expect(hits.archive, run.output()).toBeGreaterThan(archivesBefore);
+          if (ended)
+            expect(fs.readFileSync(inApp(PIN_FILE_NAME), 'utf8')).toBe(inApp(`libpelmo_${VERSION}.so`));
+        }
       }
-    }
-    expect(reverting, `ends: ${ends.join(', ')}`).toBeDefined();
-    const run = reverting!;
-    // The app died of the crash, not of anything else, and only the first start could end otherwise.
-    expect(ends).toContain('SIGSEGV');
-    expect(ends.slice(1).every((end) => end === 'SIGSEGV')).toBe(true);
-    expect(ends.filter((end) => end !== 'SIGSEGV')).toEqual(ends[0] === 'SIGSEGV' ? [] : ['code 0']);
+      expect(reverting, `ends: ${ends.join(', ')}`).toBeDefined();
+      const run = reverting!;
+      // The app died of the crash, not of anything else; only the first start could end otherwise.
+      if (entry === APP_PROCESS) {
+        expect(ends).toContain('SIGSEGV');
+        expect(ends.filter((end) => end !== 'SIGSEGV')).toEqual(ends[0] === 'SIGSEGV' ? [] : ['code 0']);
+      } else {
+        // The launcher ends with 128 + the signal, unless it started the app again itself.
+        expect(ends.every((end) => end === 'code 139')).toBe(true);
+        expect(ends.length > 0 || /SIGSEGV/.test(run.output())).toBe(true);
+      }
 
-    // Reverted: no pin (there was none before), the build refused, one line and one warning record.
-    expect(fs.existsSync(inApp(PIN_FILE_NAME))).toBe(false);
-    expect(fs.existsSync(inApp(PREVIOUS_PIN_FILE_NAME))).toBe(false);
-    const refused = JSON.parse(fs.readFileSync(inApp(REFUSED_FILE_NAME), 'utf8')) as { refusedAt: number }[];
-    expect(refused).toEqual([{ version: VERSION, checksum, refusedAt: refused[0]?.refusedAt }]);
-    expect(Date.now() - refused[0].refusedAt).toBeLessThan(10 * 60_000);
-    expect(
-      run
-        .output()
-        .split('\n')
-        .filter((line) => line === REVERT_LINE),
-    ).toHaveLength(1);
-    await until(
-      () => logText().slice(logBefore).includes('[PelmoLib] Reverted a node library build'),
-      'the warning record',
-      run,
-    );
-    // A warning record: its message without the timestamp that info and error records carry.
-    expect(logText().slice(logBefore).split('\n')).toContain(
-      '│ [PelmoLib] Reverted a node library build that crashed the app before it became healthy',
-    );
+      // Reverted: no pin (there was none before), the build refused, one line and one warning record.
+      expect(fs.existsSync(inApp(PIN_FILE_NAME))).toBe(false);
+      expect(fs.existsSync(inApp(PREVIOUS_PIN_FILE_NAME))).toBe(false);
+      const refused = JSON.parse(fs.readFileSync(inApp(REFUSED_FILE_NAME), 'utf8')) as {
+        refusedAt: number;
+      }[];
+      expect(refused).toEqual([{ version: VERSION, checksum, refusedAt: refused[0]?.refusedAt }]);
+      expect(Date.now() - refused[0].refusedAt).toBeLessThan(10 * 60_000);
+      expect(
+        run
+          .output()
+          .split('\n')
+          .filter((line) => line === REVERT_LINE),
+      ).toHaveLength(1);
+      // A warning record: its message without the timestamp that info and error records carry.
+      const WARNING =
+        '│ [PelmoLib] Reverted a node library build that crashed the app before it became healthy';
+      await until(() => logText().includes(WARNING + '\n'), 'the warning record', run);
+      // Everything the reverting start logged comes after its warning.
+      const since = () => logText().slice(logText().indexOf(WARNING));
+      expect(logText().split(WARNING)).toHaveLength(2);
 
-    // The page keeps asking; every answer is the refusal, and the archive is never fetched again.
-    const archiveHits = hits.archive;
-    const asked = hits.asked;
-    const refusal = `message: Update failed: build ${VERSION} with checksum ${checksum} is refused: `;
-    const refusals = () =>
-      logText()
-        .slice(logBefore)
+      // The page keeps asking; every answer is the refusal, and the archive is never fetched again.
+      const archiveHits = hits.archive;
+      const asked = hits.asked;
+      const refusal = `message: Update failed: build ${VERSION} with checksum ${checksum} is refused: `;
+      const refusals = () =>
+        since()
+          .split('\n')
+          .filter((line) => line.includes('Library update result: ') && line.includes(refusal)).length;
+      await until(() => refusals() >= 4 && hits.asked >= asked + 4, 'four refused getVersion installs', run);
+      expect(hits.archive).toBe(archiveHits);
+      expect(since()).not.toContain('Library update result: {code: 200, updated: true');
+      // A scheduled check that ran meanwhile was refused the same way.
+      for (const line of since()
         .split('\n')
-        .filter((line) => line.includes('Library update result: ') && line.includes(refusal)).length;
-    await until(() => refusals() >= 4 && hits.asked >= asked + 4, 'four refused getVersion installs', run);
-    expect(hits.archive).toBe(archiveHits);
-    expect(logText().slice(logBefore)).not.toContain('Library update result: {code: 200, updated: true');
-    // A scheduled check that ran meanwhile was refused the same way.
-    for (const line of logText()
-      .slice(logBefore)
-      .split('\n')
-      .filter((l) => /\[AutoUpdate\] \[[^\]]+\] result: /.test(l)))
-      expect(line).toContain(refusal);
-    // The node runs on the bundled build; the process keeps going until it is stopped.
-    expect(logText().slice(logBefore)).toContain('Init result: {"code":200');
-    expect(fs.existsSync(inApp(RUNNING_FILE_NAME))).toBe(false);
-    run.child.kill('SIGTERM');
-    expect((await run.exited).code).toBe(143);
-  }, 240_000);
+        .filter((l) => /\[AutoUpdate\] \[[^\]]+\] result: /.test(l)))
+        expect(line).toContain(refusal);
+      // The node runs on the bundled build; the process keeps going until it is stopped.
+      expect(since()).toContain('Init result: {"code":200');
+      expect(fs.existsSync(inApp(RUNNING_FILE_NAME))).toBe(false);
+      run.child.kill('SIGTERM');
+      expect((await run.exited).code).toBe(143);
+    },
+    240_000,
+  );
 });
