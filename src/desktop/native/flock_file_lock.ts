@@ -2,8 +2,10 @@ import type { AdvisoryFileLock } from '../../platform/file_lock.js';
 import { koffi, libc } from './koffi_module.js';
 
 const LOCK_EX = 2;
+const LOCK_NB = 4;
 const LOCK_UN = 8;
 const EINTR = 4;
+const EWOULDBLOCK = 11;
 
 type FlockCall = ((fd: number, operation: number) => number) & {
   async(fd: number, operation: number, callback: (error: unknown, result: number) => void): void;
@@ -28,6 +30,17 @@ export class FlockFileLock implements AdvisoryFileLock {
   unlock(fd: number): Promise<void> {
     return flock(fd, LOCK_UN, 'unlock');
   }
+
+  /** Takes the exclusive lock on `fd` when nobody holds it; resolves false at once when another does. */
+  async tryLockExclusive(fd: number): Promise<boolean> {
+    try {
+      await flock(fd, LOCK_EX | LOCK_NB, 'lock');
+      return true;
+    } catch (error) {
+      if ((error as { errno?: number }).errno === EWOULDBLOCK) return false;
+      throw error;
+    }
+  }
 }
 
 function flock(fd: number, operation: number, what: string): Promise<void> {
@@ -43,7 +56,12 @@ function flock(fd: number, operation: number, what: string): Promise<void> {
           const code = koffi().errno();
           // A signal can cut a waiting lock short; the wait simply goes on.
           if (code === EINTR) attempt();
-          else reject(new Error(`Could not ${what} file descriptor ${fd} (flock errno ${code})`));
+          else
+            reject(
+              Object.assign(new Error(`Could not ${what} file descriptor ${fd} (flock errno ${code})`), {
+                errno: code,
+              }),
+            );
         }
       });
     attempt();

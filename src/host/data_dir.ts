@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { XdgDirectoryLocator } from '../desktop/system/xdg_directory_locator.js';
+import { VERSION_FILE_NAME } from '../services/lib_update_service.js';
+
+/** Where one data directory keeps what the launcher and the host read and lock. */
+export interface DataDir {
+  /** The application support directory: the data directory one instance owns. */
+  support: string;
+  /** The log directory of the app's log files. */
+  logs: string;
+  /** Held by the running `kiv` for as long as it runs; holds its pid. */
+  instanceLock: string;
+  /** Held by the running app process; holds its pid. */
+  appLock: string;
+}
+
+/** The data directory that `env` selects (through `XDG_DATA_HOME`). */
+export async function dataDirOf(env: NodeJS.ProcessEnv = process.env): Promise<DataDir> {
+  const support = await new XdgDirectoryLocator(env).getApplicationSupportDirectory();
+  return {
+    support,
+    logs: path.join(support, 'logs'),
+    instanceLock: path.join(support, 'kiv.lock'),
+    appLock: path.join(support, 'app_process.lock'),
+  };
+}
+
+/** The version of the node library build last installed, when an install has written it. */
+export function installedLibraryVersion(dir: DataDir): string | undefined {
+  try {
+    const version = fs.readFileSync(path.join(dir.support, 'MyApp', VERSION_FILE_NAME), 'utf8').trim();
+    return version === '' ? undefined : version;
+  } catch {
+    return undefined;
+  }
+}
