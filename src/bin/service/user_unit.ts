@@ -1,0 +1,62 @@
+import os from 'node:os';
+import path from 'node:path';
+
+export const UNIT_NAME = 'kiv.service';
+
+/** Settings of the environment a service start keeps: every KIV_ setting, and the data directory's root. */
+const KEPT = (name: string) =>
+  (name.startsWith('KIV_') && name !== 'KIV_HOST_ENGINE_ENTRY') || name === 'XDG_DATA_HOME';
+
+/** The systemd user unit directory: `$XDG_CONFIG_HOME/systemd/user` (default `~/.config/systemd/user`). */
+export function userUnitDir(env: NodeJS.ProcessEnv): string {
+  const configHome = env['XDG_CONFIG_HOME'];
+  const base =
+    configHome && path.isAbsolute(configHome)
+      ? configHome
+      : path.join(env['HOME'] || os.homedir(), '.config');
+  return path.join(base, 'systemd', 'user');
+}
+
+/** The settings of `env` that the service keeps, sorted by name; empty values count as unset. */
+export function keptSettings(env: NodeJS.ProcessEnv): [string, string][] {
+  return Object.entries(env)
+    .filter((entry): entry is [string, string] => KEPT(entry[0]) && Boolean(entry[1]))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/**
+ * The unit: `kiv start --service-only` with the settings of `env`, started again by systemd when
+ * it fails. `node` and `launcher` are absolute paths.
+ */
+export function unitText(node: string, launcher: string, env: NodeJS.ProcessEnv): string {
+  return [
+    '[Unit]',
+    'Description=KIV Mobile node (service only: no window)',
+    '',
+    '[Service]',
+    'Type=simple',
+    `ExecStart=${quoted(node, true)} ${quoted(launcher, true)} start --service-only`,
+    ...keptSettings(env).map(([name, value]) => `Environment=${quoted(`${name}=${value}`, false)}`),
+    'Restart=on-failure',
+    'RestartSec=5',
+    // A setting that cannot work (exit 2) fails the same way on every start.
+    'RestartPreventExitStatus=2',
+    // systemd stops it with SIGTERM; kiv then ends its engines in order and exits with 128 + 15.
+    'SuccessExitStatus=143',
+    '',
+    '[Install]',
+    'WantedBy=default.target',
+    '',
+  ].join('\n');
+}
+
+/**
+ * One word of a unit file line, in double quotes: backslash and quote escaped, "%" doubled (a
+ * specifier otherwise), and on command lines "$" doubled (a variable otherwise).
+ */
+export function quoted(text: string, commandLine: boolean): string {
+  if (/[\n\r]/.test(text)) throw new Error(`A unit file cannot hold a line break: ${JSON.stringify(text)}`);
+  let escaped = text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/%/g, '%%');
+  if (commandLine) escaped = escaped.replace(/\$/g, '$$$$');
+  return `"${escaped}"`;
+}
