@@ -1,16 +1,17 @@
 #!/usr/bin/env node
 // @ts-check
 /**
- * Talks to a running demo network:
+ * Talks to a running demo network (`kiv demo publish|region|state` runs the same requests):
  *   node demo/admin.js publish <version> [release notes]   build and publish a release
  *   node demo/admin.js region restricted|open             switch the restricted-region answer
  *   node demo/admin.js state                              print the network's state
- * The network is KIV_BASE_API_URL, or the default demo origin.
+ * The network is KIV_BASE_API_URL, or the demo network on KIV_DEMO_PORT (default 47800).
  */
 import console from 'node:console';
 import process from 'node:process';
+import { fileURLToPath } from 'node:url';
 
-const DEFAULT_ORIGIN = 'http://127.0.0.1:47800';
+const DEFAULT_PORT = '47800';
 
 const USAGE = 'usage: admin.js publish <version> [notes] | region restricted|open | state';
 
@@ -38,14 +39,20 @@ function adminRequest(args) {
   }
 }
 
-async function run() {
-  const request = adminRequest(process.argv.slice(2));
+/**
+ * Runs one admin request against the demo network at `origin`; resolves with the exit code.
+ * @param {string[]} args
+ * @param {{ origin: string, out(line: string): void, err(line: string): void }} options
+ * @returns {Promise<number>}
+ */
+export async function runAdmin(args, { origin, out, err }) {
+  const request = adminRequest(args);
   if (typeof request === 'string') {
-    console.error(request);
+    err(request);
     return 2;
   }
-  const origin = (process.env['KIV_BASE_API_URL'] || DEFAULT_ORIGIN).replace(/\/$/, '');
-  if (request.path === '/admin/releases') console.log(`Building and publishing on ${origin} ...`);
+  origin = origin.replace(/\/$/, '');
+  if (request.path === '/admin/releases') out(`Building and publishing on ${origin} ...`);
   let response;
   try {
     response = await globalThis.fetch(origin + request.path, {
@@ -54,18 +61,26 @@ async function run() {
       body: request.body === undefined ? undefined : JSON.stringify(request.body),
     });
   } catch (error) {
-    console.error(
+    err(
       `No demo network answers on ${origin} (${String(error)}): start the app with npm start, or set KIV_BASE_API_URL.`,
     );
     return 1;
   }
   const text = await response.text();
   if (!response.ok) {
-    console.error(`${request.method} ${request.path} failed with ${response.status}: ${text}`);
+    err(`${request.method} ${request.path} failed with ${response.status}: ${text}`);
     return 1;
   }
-  console.log(text);
+  out(text);
   return 0;
 }
 
-process.exitCode = await run();
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const origin =
+    process.env['KIV_BASE_API_URL'] || `http://127.0.0.1:${process.env['KIV_DEMO_PORT'] || DEFAULT_PORT}`;
+  process.exitCode = await runAdmin(process.argv.slice(2), {
+    origin,
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  });
+}

@@ -1,7 +1,8 @@
 /**
  * The app process. Its main thread is the host: it plays the phone's activity and foreground
  * service, runs the foreground engine (`main`) and the background engine (`backgroundMain`) in
- * worker threads, and answers their host-channel calls.
+ * worker threads, and answers their host-channel calls. With `--service-only` it runs the
+ * background engine alone, as the phone's foreground service does with the app closed.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,17 +11,20 @@ import { pathToFileURL } from 'node:url';
 
 import type { EngineNotice } from '../desktop/host/host_protocol.js';
 import { XdgDirectoryLocator } from '../desktop/system/xdg_directory_locator.js';
-import { print } from '../platform/print.js';
+import { tell } from '../platform/terminal.js';
 import { revertUnhealthyBuild } from './build_revert.js';
+import { dataDirOf, installedLibraryVersion } from './data_dir.js';
 import { EngineThread, type EngineKind } from './engine_thread.js';
 import { HostMethodError, HostMethods } from './host_methods.js';
-import { RESTART_REQUEST, type LauncherMessage } from './launcher_messages.js';
+import { RESTART_REQUEST, STAY_STOPPED, type LauncherMessage } from './launcher_messages.js';
+import { waitForPidLock } from './pid_lock.js';
 
 /** How long "openAppSettings" waits for xdg-open to report (ms); a file manager it starts may keep it open. */
 const OPEN_SETTINGS_WAIT_MS = 5_000;
 
 const argv = process.argv.slice(2);
 const actAsPhone = argv.includes('--act-as-phone') || process.env['KIV_ACT_AS_PHONE'] === '1';
+const serviceOnly = argv.includes('--service-only');
 // The window reads its mode from the environment, which the engine threads inherit.
 if (argv.includes('--headless')) process.env['KIV_HEADLESS'] = '1';
 // Tests drive the host with an engine of their own; the app always uses the bundled one.
@@ -35,21 +39,20 @@ let shuttingDown: Promise<never> | undefined;
 
 const methods = new HostMethods(
   {
-    startBackgroundEngine() {
-      if (background || shuttingDown) return;
-      print('Starting the background engine ...');
-      background = startEngine('background');
-    },
-    async stopBackgroundEngine() {
-      const engine = background;
-      if (!engine) return;
-      print('Stopping the background engine ...');
-      await engine.stop();
+    startBackgroundEngine,
+    stopBackgroundEngine,
+    async restartBackgroundEngine() {
+      const version = installedLibraryVersion(await dataDirOf());
+      tell(
+        version
+          ? `Restarting the background engine to load node library ${version} ...`
+          : 'Restarting the background engine to load the updated node library ...',
+      );
+      await stopBackgroundEngine();
+      startBackgroundEngine();
     },
     requestAppRestart() {
-      if (!process.send) return false;
-      const message: LauncherMessage = { kind: RESTART_REQUEST };
-      process.send(message);
+      if (!tellLauncher({ kind: RESTART_REQUEST })) return false;
       // After the answer has gone out: engines end in order, then the launcher starts a new process.
       setImmediate(() => void shutDown(0, 'Restarting'));
       return true;
@@ -58,6 +61,26 @@ const methods = new HostMethods(
   },
   actAsPhone,
 );
+
+function startBackgroundEngine(): void {
+  if (background || shuttingDown) return;
+  tell('Starting the background engine ...');
+  background = startEngine('background');
+}
+
+async function stopBackgroundEngine(): Promise<void> {
+  const engine = background;
+  if (!engine) return;
+  tell('Stopping the background engine ...');
+  await engine.stop();
+}
+
+/** Sends `message` to the launcher; false when no launcher runs this process. */
+function tellLauncher(message: LauncherMessage): boolean {
+  if (!process.send || !process.connected) return false;
+  process.send(message);
+  return true;
+}
 
 function startEngine(kind: EngineKind): EngineThread {
   const engine = new EngineThread(kind, engineEntry, argv, {
@@ -71,7 +94,9 @@ function startEngine(kind: EngineKind): EngineThread {
 function onNotice(engine: EngineThread, notice: EngineNotice): void {
   if (engine !== foreground) return;
   if (notice.kind === 'windowFailed') {
-    // The engine has said why; without its window the app cannot be used.
+    // The engine has said why; without its window the app cannot be used, and another start
+    // fails the same way until the person acts.
+    tellLauncher({ kind: STAY_STOPPED });
     void shutDown(1, 'Stopping');
     return;
   }
@@ -84,35 +109,35 @@ function onEnded(engine: EngineThread, code: number, byHost: boolean): void {
   if (engine === foreground) foreground = undefined;
   if (shuttingDown) return;
   if (engine.kind === 'background') {
-    print(byHost ? 'Background engine stopped.' : `The background engine ended with code ${code}.`);
+    tell(byHost ? 'Background engine stopped.' : `The background engine ended with code ${code}.`);
     // With the window closed it was all that ran.
     if (!foreground && !byHost) void shutDown(code, 'Stopping');
     return;
   }
   if (windowClosed && background) {
-    print('Window closed: the node keeps running in the background engine. Ctrl-C ends KIV Mobile.');
+    tell('Window closed: the node keeps running in the background engine. Ctrl-C ends KIV Mobile.');
     return;
   }
   // The engine ended the process itself (an exit after a failed restart request, or a crash).
-  if (!windowClosed) print(`The foreground engine ended with code ${code}.`);
+  if (!windowClosed) tell(`The foreground engine ended with code ${code}.`);
   void shutDown(code, 'Stopping');
 }
 
 /** Ends the foreground engine, then the background engine, then the process. */
 function shutDown(code: number, reason: string): Promise<never> {
   shuttingDown ??= (async () => {
-    print(`${reason} KIV Mobile ...`);
+    tell(`${reason} KIV Mobile ...`);
     if (foreground) {
-      print('Stopping the foreground engine ...');
+      tell('Stopping the foreground engine ...');
       await foreground.stop();
-      print('Foreground engine stopped.');
+      tell('Foreground engine stopped.');
     }
     if (background) {
-      print('Stopping the background engine ...');
+      tell('Stopping the background engine ...');
       await background.stop();
-      print('Background engine stopped.');
+      tell('Background engine stopped.');
     }
-    print('KIV Mobile stopped.');
+    tell('KIV Mobile stopped.');
     process.exit(code);
   })();
   return shuttingDown;
@@ -148,6 +173,18 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 process.channel?.unref();
 process.once('disconnect', () => void shutDown(0, 'Stopping'));
 
-// Before any engine loads the node library: a build the last process died on is not loaded again.
+// One app process per data directory: one whose launcher was killed outright may still be ending
+// its engines, and its window holds the browser profile until it has.
+const dataDir = await dataDirOf();
+await waitForPidLock(dataDir.appLock, (holder) =>
+  tell(
+    `Waiting for the previous app process (${holder === undefined ? 'pid unknown' : `pid ${holder}`}) to end ...`,
+  ),
+);
+// Before any engine loads the node library, and once the previous app process has ended: a build
+// the last process died on is not loaded again.
 await revertUnhealthyBuild();
-foreground = startEngine('foreground');
+if (!shuttingDown) {
+  if (serviceOnly) startBackgroundEngine();
+  else foreground = startEngine('foreground');
+}

@@ -6,6 +6,8 @@ export interface HostServices {
   startBackgroundEngine(): void;
   /** Ends the background engine; resolves once it has ended (at once when none runs). */
   stopBackgroundEngine(): Promise<void>;
+  /** Ends the background engine and starts a new one, which loads the node library pinned now. */
+  restartBackgroundEngine(): Promise<void>;
   /**
    * Asks the launcher to start the app again once this process has ended, then ends it.
    * Returns false when no launcher runs this process.
@@ -50,8 +52,7 @@ export class HostMethods {
           await this.services.stopBackgroundEngine();
           return { kind: 'result', id, value: null };
         case 'restartServiceForUpdate':
-          await this.services.stopBackgroundEngine();
-          this.services.startBackgroundEngine();
+          await this.services.restartBackgroundEngine();
           return { kind: 'result', id, value: null };
         case 'restartApp':
           if (!this.services.requestAppRestart()) {

@@ -161,12 +161,12 @@ describe('kiv end to end, headless', () => {
       await until(() => read('libpelmo.version') === '1.1.0', 'the install', run);
       expect(read('libpelmo.current.path')).toBe(installed);
 
-      // Whichever engine checked first restarts what runs the old build.
-      const restarted = () =>
-        run.output().includes('Restarting to load the updated node library ...') ||
-        logText(run).split('Background init result: ').length > 2;
+      // Whichever engine checked first restarts what runs the old build, and says which build it loads.
+      const appRestart = 'Restarting to load node library 1.1.0 ...';
+      const engineRestart = 'Restarting the background engine to load node library 1.1.0 ...';
+      const restarted = () => run.output().includes(appRestart) || run.output().includes(engineRestart);
       await until(restarted, 'a restart', run);
-      if (run.output().includes('Restarting to load the updated node library ...')) {
+      if (run.output().includes(appRestart)) {
         // The new process reads the pin, and the node's requests now come from the new build.
         await until(
           () => logText(run).includes(`PelmoLibrary pinned override path: ${installed}`),

@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { LAUNCHER, buildHost, linesAmong, startHost } from './helpers/host_process.js';
@@ -36,7 +38,7 @@ describe('host lifecycle', () => {
   );
 
   it('an engine that ends the process passes its exit code on and the background engine is stopped', async () => {
-    const host = startHost({ entry: LAUNCHER, env: NO_DEMO, steps: ['startService', 'exit:7'] });
+    const host = startHost({ steps: ['startService', 'exit:7'] });
     const exit = await host.exited;
     expect(exit.code, host.output()).toBe(7);
     expect(host.output()).toContain('The foreground engine ended with code 7.');
@@ -94,11 +96,12 @@ describe('host lifecycle', () => {
       env: NO_DEMO,
       stepsByRun: {
         1: ['startService', 'restartApp'],
-        2: ['isIgnoringBatteryOptimizations', 'exit:3'],
+        // Closing the window with no background engine ends the app for good.
+        2: ['isIgnoringBatteryOptimizations', 'windowClosed'],
       },
     });
     const exit = await host.exited;
-    expect(exit.code, host.output()).toBe(3);
+    expect(exit.code, host.output()).toBe(0);
     const restarts = host
       .output()
       .split('\n')
@@ -120,6 +123,7 @@ describe('host lifecycle', () => {
       'foreground shutdown',
       'background shutdown',
       'foreground started',
+      'foreground shutdown',
     ]);
     expect(host.records().filter((r) => r.engine === 'background' && r.event === 'started')).toHaveLength(1);
   });
@@ -135,5 +139,36 @@ describe('host lifecycle', () => {
       'Foreground engine stopped.',
       'KIV Mobile stopped.',
     ]);
+  });
+
+  it.each([
+    { how: 'exits with a code', crash: 'exit:7', line: 'The app process ended with exit code 7' },
+    { how: 'is killed', crash: 'signal:SIGKILL', line: 'The app process was ended by SIGKILL' },
+  ])('an app process that $how without being asked to stop is started again', async ({ crash, line }) => {
+    const host = startHost({ entry: LAUNCHER, env: NO_DEMO, stepsByRun: { 1: ['startService', crash] } });
+    await host.waitForRecord((r) => r.engine === 'foreground' && r.event === 'started' && r.run === 2);
+    const logs = path.join(host.dataHome, 'com.kiv.kiv_app/logs');
+    expect(host.output()).toContain(`${line}: starting it again in 1 s. Logs: ${logs}`);
+    host.child.kill('SIGTERM');
+    const exit = await host.exited;
+    expect(exit.code, host.output()).toBe(143);
+    expect(host.output()).toContain(`KIV Mobile stopped as asked (SIGTERM). Logs: ${logs}`);
+    // Only the first process died; the second was stopped.
+    expect(
+      host
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('The app process ')),
+    ).toHaveLength(1);
+  });
+
+  it('a window that could not be opened is not retried: the launcher ends with the app', async () => {
+    const host = startHost({ entry: LAUNCHER, env: NO_DEMO, steps: ['windowFailed'] });
+    const exit = await host.exited;
+    expect(exit.code, host.output()).toBe(1);
+    expect(host.records().filter((r) => r.event === 'started')).toHaveLength(1);
+    expect(host.output()).toContain(
+      `KIV Mobile ended with exit code 1. Logs: ${path.join(host.dataHome, 'com.kiv.kiv_app/logs')}`,
+    );
   });
 });

@@ -1,0 +1,36 @@
+import { tell } from '../platform/terminal.js';
+import { demoPort, demoUrls, runDemoAdmin, startDemoNetwork, type DemoNetwork } from './demo_network.js';
+
+/** `kiv demo [--port N]`: runs the demo network until Ctrl-C; resolves with the exit code. */
+export async function runDemo(port: number | undefined, env: NodeJS.ProcessEnv): Promise<number> {
+  const wanted = port ?? demoPort(env);
+  let network: DemoNetwork;
+  try {
+    network = await startDemoNetwork(wanted, tell);
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
+    tell(`Port ${wanted} is busy: choose another with kiv demo --port N (0 picks a free one).`);
+    return 1;
+  }
+  tell(`Demo network on ${network.origin}:`);
+  for (const line of demoUrls(network.origin)) tell(line);
+  const prefix = network.port === demoPort(env) ? '' : `KIV_DEMO_PORT=${network.port} `;
+  tell(
+    `Run the app on it with ${prefix}kiv start, publish a release with ${prefix}kiv demo publish 1.1.0. Ctrl-C stops it.`,
+  );
+  const signal = await new Promise<NodeJS.Signals>((resolve) => {
+    process.once('SIGINT', () => resolve('SIGINT'));
+    process.once('SIGTERM', () => resolve('SIGTERM'));
+  });
+  await network.close();
+  tell(`Demo network stopped (${signal}).`);
+  return 0;
+}
+
+/** `kiv demo publish|region|state`: one request to the running demo network. */
+export function runDemoRequest(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return runDemoAdmin(args, env, {
+    out: tell,
+    err: tell,
+  });
+}

@@ -1,0 +1,63 @@
+import { DEMO_NETWORK_ORIGIN } from '../config.js';
+
+export interface DemoNetwork {
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+}
+interface DemoNetworkModule {
+  startDemoNetwork: (options: {
+    host: string;
+    port: number;
+    log(line: string): void;
+  }) => Promise<DemoNetwork>;
+}
+interface DemoAdminModule {
+  runAdmin: (
+    args: string[],
+    options: { origin: string; out(line: string): void; err(line: string): void },
+  ) => Promise<number>;
+}
+
+// The demo lives beside dist/ and src/ at the package root.
+const DEMO_NETWORK_MODULE = new URL('../../demo/demo_network.js', import.meta.url).href;
+const DEMO_ADMIN_MODULE = new URL('../../demo/admin.js', import.meta.url).href;
+
+const DEMO_HOST = new URL(DEMO_NETWORK_ORIGIN).hostname;
+
+/** The demo network's port: `KIV_DEMO_PORT`, else the default origin's. */
+export function demoPort(env: NodeJS.ProcessEnv): number {
+  return Number(env['KIV_DEMO_PORT'] || new URL(DEMO_NETWORK_ORIGIN).port);
+}
+
+/** The network the demo commands talk to: `KIV_BASE_API_URL`, else the demo network on its port. */
+export function demoOrigin(env: NodeJS.ProcessEnv): string {
+  return (env['KIV_BASE_API_URL'] || `http://${DEMO_HOST}:${demoPort(env)}`).replace(/\/$/, '');
+}
+
+/** Starts the demo network on loopback; rejects with the listen failure (EADDRINUSE when the port is busy). */
+export async function startDemoNetwork(port: number, log: (line: string) => void): Promise<DemoNetwork> {
+  const module = (await import(DEMO_NETWORK_MODULE)) as DemoNetworkModule;
+  return module.startDemoNetwork({ host: DEMO_HOST, port, log });
+}
+
+/** Runs one admin request (`publish`, `region`, `state`) against a running demo network; resolves with the exit code. */
+export async function runDemoAdmin(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  say: { out(line: string): void; err(line: string): void },
+): Promise<number> {
+  const module = (await import(DEMO_ADMIN_MODULE)) as DemoAdminModule;
+  return module.runAdmin(args, { origin: demoOrigin(env), ...say });
+}
+
+/** The URLs of a running demo network, a line each. */
+export function demoUrls(origin: string): string[] {
+  return [
+    `  dashboard      ${origin}/mobile/`,
+    `  terms          ${origin}/terms`,
+    `  node API       ${origin}/api/v1/`,
+    `  release feed   ${origin}/releases/`,
+    `  admin          ${origin}/admin/state`,
+  ];
+}

@@ -1,0 +1,35 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+import { RESTART_REQUEST, STAY_STOPPED, type LauncherMessage } from '../../host/launcher_messages.js';
+import type { AppEnd, AppProcessRun } from './supervisor.js';
+
+const APP_PROCESS = fileURLToPath(new URL('../../host/app_process.js', import.meta.url));
+
+/** Starts the app process with `args` and `env`, sharing this terminal; its messages say how it means to end. */
+export function startAppProcess(args: readonly string[], env: NodeJS.ProcessEnv): AppProcessRun {
+  const child = spawn(process.execPath, [APP_PROCESS, ...args], {
+    env,
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+  });
+  let restartRequested = false;
+  let final = false;
+  child.on('message', (message: LauncherMessage) => {
+    if (message.kind === RESTART_REQUEST) restartRequested = true;
+    if (message.kind === STAY_STOPPED) final = true;
+  });
+  const ended = new Promise<AppEnd>((resolve) => {
+    child.once('error', (error) => {
+      // A process that never started emits no exit.
+      if (child.pid === undefined)
+        resolve({ code: null, signal: null, restartRequested, final, startError: error });
+    });
+    child.once('exit', (code, signal) => resolve({ code, signal, restartRequested, final }));
+  });
+  return {
+    ended,
+    kill(signal) {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    },
+  };
+}

@@ -1,0 +1,115 @@
+import os from 'node:os';
+
+import { RestartBackoff } from './restart_backoff.js';
+
+/** How one app process ended. */
+export interface AppEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** It asked, before it ended, to be started again (to load an updated node library). */
+  restartRequested: boolean;
+  /** It said, before it ended, that starting it again cannot help (it told the person why). */
+  final: boolean;
+  /** It could not be started at all. */
+  startError?: Error;
+}
+
+/** One running app process. */
+export interface AppProcessRun {
+  readonly ended: Promise<AppEnd>;
+  kill(signal: NodeJS.Signals): void;
+}
+
+export interface SupervisorOptions {
+  startApp(): AppProcessRun;
+  tell(line: string): void;
+  /** A monotonic clock (ms). */
+  now(): number;
+  /** The version of the node library build the next start loads, when known. */
+  libraryVersion(): string | undefined;
+  /** Where the app's logs are, for the line said when it ends. */
+  logsDir: string;
+}
+
+/**
+ * Runs the app process and keeps it running: it starts it again at once when it asks to be
+ * restarted, and after a growing pause when it dies without being asked to stop. A stop request
+ * (Ctrl-C, SIGTERM) goes to the app process, and nothing is started after it.
+ */
+export class Supervisor {
+  private readonly backoff = new RestartBackoff();
+  private current: AppProcessRun | undefined;
+  private pendingStart: ReturnType<typeof setTimeout> | undefined;
+  private stopSignal: NodeJS.Signals | undefined;
+  private finish: (code: number) => void = () => {};
+  /** Resolves with the launcher's exit code once the app has ended for good. */
+  readonly finished = new Promise<number>((resolve) => (this.finish = resolve));
+
+  constructor(private readonly options: SupervisorOptions) {}
+
+  start(): Promise<number> {
+    this.launch();
+    return this.finished;
+  }
+
+  /** Ends the app: the app process stops its engines in order; a pending restart is dropped. */
+  stop(signal: NodeJS.Signals): void {
+    this.stopSignal ??= signal;
+    if (this.current) {
+      this.current.kill(signal);
+      return;
+    }
+    if (this.pendingStart === undefined) return;
+    clearTimeout(this.pendingStart);
+    this.pendingStart = undefined;
+    this.options.tell(`KIV Mobile stopped as asked (${signal}). ${this.logsHint()}`);
+    this.finish(128 + os.constants.signals[signal]);
+  }
+
+  private launch(): void {
+    this.pendingStart = undefined;
+    this.backoff.started(this.options.now());
+    const run = this.options.startApp();
+    this.current = run;
+    void run.ended.then((end) => this.ended(end));
+  }
+
+  private ended(end: AppEnd): void {
+    this.current = undefined;
+    const tell = (line: string) => this.options.tell(line);
+    if (end.startError) {
+      tell(`Could not start the app process: ${end.startError.message}. ${this.logsHint()}`);
+      this.finish(1);
+      return;
+    }
+    if (this.stopSignal) {
+      tell(`KIV Mobile stopped as asked (${this.stopSignal}). ${this.logsHint()}`);
+      // Ended by a signal: the shell's convention, 128 + the signal's number.
+      this.finish(end.code ?? 128 + os.constants.signals[end.signal ?? this.stopSignal]);
+      return;
+    }
+    if (end.restartRequested && end.code === 0) {
+      const version = this.options.libraryVersion();
+      tell(
+        version
+          ? `Restarting to load node library ${version} ...`
+          : 'Restarting to load the updated node library ...',
+      );
+      this.launch();
+      return;
+    }
+    const how = end.signal ? `was ended by ${end.signal}` : `ended with exit code ${end.code}`;
+    if (end.code === 0 || end.final) {
+      tell(`KIV Mobile ${how}. ${this.logsHint()}`);
+      this.finish(end.code ?? 1);
+      return;
+    }
+    const pause = this.backoff.pauseAfterDeath(this.options.now());
+    tell(`The app process ${how}: starting it again in ${pause / 1000} s. ${this.logsHint()}`);
+    this.pendingStart = setTimeout(() => this.launch(), pause);
+  }
+
+  private logsHint(): string {
+    return `Logs: ${this.options.logsDir}`;
+  }
+}

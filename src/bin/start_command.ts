@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import os from 'node:os';
+
+import { dataDirOf, installedLibraryVersion } from '../host/data_dir.js';
+import { tryPidLock } from '../host/pid_lock.js';
+import { tell } from '../platform/terminal.js';
+import type { StartOptions } from './cli/command_line.js';
+import { settingProblem } from './cli/settings.js';
+import { demoPort, startDemoNetwork, type DemoNetwork } from './demo_network.js';
+import { startAppProcess } from './launcher/app_child.js';
+import { Supervisor } from './launcher/supervisor.js';
+
+/** Exit code of a start refused for a setting that cannot work. */
+export const BAD_SETTING_EXIT = 2;
+
+/**
+ * `kiv start`: checks the settings, takes the data directory for this instance, starts the demo
+ * network when no network is configured, then runs and supervises the app process. Resolves with
+ * the exit code.
+ */
+export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): Promise<number> {
+  const problem = settingProblem(env, { needsChromium: !options.serviceOnly });
+  if (problem) {
+    tell(problem);
+    return BAD_SETTING_EXIT;
+  }
+  const dir = await dataDirOf(env);
+  fs.mkdirSync(dir.support, { recursive: true });
+  const lock = await tryPidLock(dir.instanceLock);
+  if (!lock.held) {
+    const pid = lock.holderPid === undefined ? 'its pid unknown' : `pid ${lock.holderPid}`;
+    tell(
+      `KIV Mobile is already running on ${dir.support} (${pid}): stop it first, or give this one another data directory with XDG_DATA_HOME.`,
+    );
+    return 1;
+  }
+
+  // A stop asked for while the demo network starts ends the launcher once it has.
+  let stopSignal: NodeJS.Signals | undefined;
+  let supervisor: Supervisor | undefined;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      stopSignal ??= signal;
+      supervisor?.stop(signal);
+    });
+  }
+
+  const appEnv: NodeJS.ProcessEnv = { ...env };
+  const demo = env['KIV_BASE_API_URL'] ? undefined : await startDemo(appEnv);
+  if (options.verbose) appEnv['KIV_VERBOSE'] = '1';
+  const args = [
+    ...(options.headless ? ['--headless'] : []),
+    ...(options.actAsPhone ? ['--act-as-phone'] : []),
+    ...(options.serviceOnly ? ['--service-only'] : []),
+  ];
+  let code: number;
+  if (stopSignal) {
+    code = 128 + os.constants.signals[stopSignal];
+  } else {
+    tell(
+      options.serviceOnly ? 'Starting KIV Mobile (service only: no window) ...' : 'Starting KIV Mobile ...',
+    );
+    supervisor = new Supervisor({
+      startApp: () => startAppProcess(args, appEnv),
+      tell,
+      now: () => performance.now(),
+      libraryVersion: () => installedLibraryVersion(dir),
+      logsDir: dir.logs,
+    });
+    code = await supervisor.start();
+  }
+  await demo?.close();
+  lock.held.release();
+  return code;
+}
+
+/** Starts the demo network on its port, or on a free port when that one is busy, and points the app at it. */
+async function startDemo(env: NodeJS.ProcessEnv): Promise<DemoNetwork> {
+  const port = demoPort(env);
+  tell(`Starting demo network on http://127.0.0.1:${port} ...`);
+  let network: DemoNetwork;
+  try {
+    network = await startDemoNetwork(port, tell);
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
+    tell(`Port ${port} is busy: starting demo network on a free port ...`);
+    network = await startDemoNetwork(0, tell);
+  }
+  // Settings given stay as they are; the demo network fills in the others.
+  env['KIV_BASE_API_URL'] = network.origin;
+  env['KIV_DASHBOARD_URL'] ||= `${network.origin}/mobile/`;
+  env['KIV_TERMS_URL'] ||= `${network.origin}/terms`;
+  const prefix = port === network.port ? '' : `KIV_DEMO_PORT=${network.port} `;
+  tell(
+    `Demo network ready on ${network.origin}: publish a library release with ${prefix}kiv demo publish 1.1.0 (or ${prefix}npm run demo:publish -- 1.1.0)`,
+  );
+  return network;
+}

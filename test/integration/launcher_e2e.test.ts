@@ -1,0 +1,370 @@
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
+import { buildNative } from './helpers/native_build.js';
+
+// `kiv` as a person runs it: its commands, the service-only mode on the real engines, and one
+// instance per data directory. No test uses a fixed port.
+const runs: HostRun[] = [];
+/** A network nobody serves: the launcher then starts no demo network. */
+const NO_DEMO = { KIV_BASE_API_URL: 'http://127.0.0.1:9' };
+
+beforeAll(() => {
+  buildNative();
+  buildHost();
+}, 120_000);
+
+afterAll(async () => {
+  for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+  await Promise.all(runs.map((run) => run.exited));
+});
+
+function launch(options: Parameters<typeof startHost>[0]): HostRun {
+  const run = startHost({ entry: LAUNCHER, ...options });
+  runs.push(run);
+  return run;
+}
+
+/** Polls until `check` holds; the test's time limit ends a wait that never does. */
+async function until(check: () => boolean, what: string, run: HostRun): Promise<void> {
+  while (!check()) {
+    if (run.child.exitCode !== null) throw new Error(`kiv ended before ${what}:\n${run.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function logText(run: HostRun): string {
+  const file = path.join(run.dataHome, 'com.kiv.kiv_app/logs/KivApp.log');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+}
+
+/** Every process below `pid`, with its command name. */
+function descendantsOf(pid: number): { pid: number; comm: string }[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,comm='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter((row) => row.length >= 3)
+    .map(([child, parent, comm]) => ({ pid: Number(child), ppid: Number(parent), comm: comm }));
+  const found: { pid: number; comm: string }[] = [];
+  const parents = [pid];
+  while (parents.length > 0) {
+    const parent = parents.pop()!;
+    for (const row of rows.filter((r) => r.ppid === parent)) {
+      found.push({ pid: row.pid, comm: row.comm });
+      parents.push(row.pid);
+    }
+  }
+  return found;
+}
+
+/** True once the process `pid` has ended (an ended process nobody reaped counts as ended). */
+function gone(pid: number): boolean {
+  try {
+    return fs
+      .readFileSync(`/proc/${pid}/stat`, 'utf8')
+      .replace(/^.*\) /s, '')
+      .startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+/** Runs `kiv args` to its end. */
+async function kiv(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const run = launch({ args, env: { ...NO_DEMO, ...env }, steps: [] });
+  const exit = await run.exited;
+  return { ...exit, output: run.output(), run };
+}
+
+describe('kiv commands', () => {
+  it.each([['--help'], ['help'], ['-h'], ['start', '--help'], ['service', '-h']])(
+    'kiv %s prints the commands, options and settings and starts nothing',
+    async (...args) => {
+      const { code, output, run } = await kiv(args, { KIV_BASE_API_URL: '' });
+      expect(code, output).toBe(0);
+      for (const part of [
+        'Usage: kiv',
+        'start',
+        '--service-only',
+        'demo publish',
+        'service install',
+        'KIV_BASE_API_URL',
+      ])
+        expect(output).toContain(part);
+      // No app process, no demo network, no data directory.
+      expect(run.records()).toEqual([]);
+      expect(output).not.toContain('Starting');
+      expect(fs.readdirSync(run.dataHome)).toEqual([]);
+    },
+  );
+
+  it.each([
+    { args: ['stat'], line: 'kiv: Unknown command: stat' },
+    { args: ['--headles'], line: 'kiv: Unknown option for kiv start: --headles' },
+    { args: ['start', 'now'], line: 'kiv: Unexpected argument for kiv start: now' },
+    {
+      args: ['demo', '--port', 'x'],
+      line: 'kiv: --port takes a port number from 0 to 65535 (0 picks a free one), not x',
+    },
+    { args: ['demo', 'region', 'closed'], line: 'kiv: kiv demo region takes open or restricted' },
+    { args: ['service', 'start'], line: 'kiv: Unknown service command: start' },
+  ])('kiv $args prints one line and the help and ends with code 2', async ({ args, line }) => {
+    const { code, output, run } = await kiv(args);
+    expect(code, output).toBe(2);
+    const lines = output.split('\n');
+    expect(lines[0]).toBe(line);
+    expect(lines[2]).toMatch(/^KIV Mobile: /);
+    expect(output).toContain('Usage: kiv');
+    expect(run.records()).toEqual([]);
+  });
+
+  it.each([
+    { setting: 'KIV_BASE_API_URL', value: 'ftp://node.example' },
+    { setting: 'KIV_BASE_API_URL', value: '127.0.0.1:47800' },
+    { setting: 'KIV_DASHBOARD_URL', value: '/mobile/' },
+    { setting: 'KIV_TERMS_URL', value: 'http:terms' },
+    { setting: 'KIV_CHROMIUM', value: '/nonexistent/chromium' },
+    { setting: 'KIV_DEMO_PORT', value: '70000' },
+  ])(
+    'a start with $setting=$value stops with one line naming it, before anything starts',
+    async ({ setting, value }) => {
+      const { code, output, run } = await kiv(['start'], { [setting]: value });
+      expect(code, output).toBe(2);
+      const lines = output.split('\n').filter(Boolean);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(setting);
+      expect(lines[0]).toContain(value);
+      expect(run.records()).toEqual([]);
+      expect(fs.readdirSync(run.dataHome)).toEqual([]);
+    },
+  );
+});
+
+describe('kiv start --service-only', () => {
+  it('on the demo network, without Chromium: the node is initialised and the scheduled check runs, no browser starts', async () => {
+    const run = launch({
+      args: ['start', '--service-only'],
+      env: {
+        KIV_BASE_API_URL: '',
+        KIV_DASHBOARD_URL: '',
+        KIV_TERMS_URL: '',
+        KIV_DEMO_PORT: '0',
+        KIV_CHROMIUM: '/nonexistent/chromium',
+      },
+      probe: false,
+    });
+    const lines = [
+      'Background init appDir: ',
+      'Background init result: {"code":200',
+      '[AutoUpdate] Starting Android background OTA schedule',
+      '[AutoUpdate] [android-background-startup] result: {code: 200, updated: false, message: Already up to date',
+    ];
+    await until(() => lines.every((line) => logText(run).includes(line)), 'the scheduled update check', run);
+    const log = logText(run);
+    const at = lines.map((line) => log.indexOf(line));
+    expect(at).toEqual([...at].sort((a, b) => a - b));
+    expect(log).not.toContain('App starting...');
+    const tree = descendantsOf(run.child.pid!);
+    expect(tree.map((p) => p.comm)).toEqual(['node']);
+    expect(run.output()).toContain('Starting KIV Mobile (service only: no window) ...');
+    run.child.kill('SIGTERM');
+    expect((await run.exited).code).toBe(143);
+  }, 60_000);
+});
+
+describe('one instance per data directory', () => {
+  it('a second start is refused while the first runs, and accepted once the first was killed with SIGKILL', async () => {
+    const first = launch({ env: NO_DEMO, steps: [] });
+    await first.waitForRecord((r) => r.engine === 'foreground' && r.event === 'started');
+    const support = path.join(first.dataHome, 'com.kiv.kiv_app');
+
+    const second = launch({ env: NO_DEMO, steps: [], dataHome: first.dataHome });
+    const refused = await second.exited;
+    expect(refused.code, second.output()).toBe(1);
+    expect(second.output().split('\n').filter(Boolean)).toEqual([
+      `KIV Mobile is already running on ${support} (pid ${first.child.pid}): stop it first, or give this one another data directory with XDG_DATA_HOME.`,
+    ]);
+    expect(first.records().filter((r) => r.event === 'started')).toHaveLength(1);
+
+    // The killed launcher's app process ends by itself; the next app process waits for it.
+    const [appProcess] = descendantsOf(first.child.pid!);
+    first.child.kill('SIGKILL');
+    const third = launch({ env: NO_DEMO, steps: [], dataHome: first.dataHome });
+    await third.waitForRecord((r) => r.engine === 'foreground' && r.event === 'started' && r.run === 2);
+    expect(gone(appProcess.pid)).toBe(true);
+    expect(
+      third
+        .records()
+        .filter((r) => r.engine === 'foreground' && r.event !== 'stepsDone')
+        .map((r) => `${r.event} ${r.run ?? ''}`.trim()),
+    ).toEqual(['started 1', 'shutdown', 'started 2']);
+    expect(third.output()).not.toContain('already running');
+    third.child.kill('SIGTERM');
+    expect((await third.exited).code).toBe(143);
+  });
+
+  it('an app process waits for the one still ending on its data directory', async () => {
+    // App processes started directly, as a launcher killed outright leaves one behind.
+    const ending = startHost({ steps: [] });
+    runs.push(ending);
+    await ending.waitForRecord((r) => r.event === 'started');
+    const next = startHost({ steps: [], dataHome: ending.dataHome });
+    runs.push(next);
+    const waitLine = `Waiting for the previous app process (pid ${ending.child.pid}) to end ...`;
+    await until(() => next.output().includes(waitLine), 'the waiting line', next);
+    expect(next.records().filter((r) => r.event === 'started')).toHaveLength(1);
+    ending.child.kill('SIGTERM');
+    await next.waitForRecord((r) => r.event === 'started' && r.run === 2);
+    expect(next.records().map((r) => `${r.event} ${r.run ?? ''}`.trim())).toEqual([
+      'started 1',
+      'stepsDone',
+      'shutdown',
+      'started 2',
+      'stepsDone',
+    ]);
+    next.child.kill('SIGTERM');
+    expect((await next.exited).code).toBe(143);
+  });
+
+  it('a start on another data directory runs beside the first', async () => {
+    const first = launch({ env: NO_DEMO, steps: [] });
+    const other = launch({ env: NO_DEMO, steps: [] });
+    await first.waitForRecord((r) => r.event === 'started');
+    await other.waitForRecord((r) => r.event === 'started');
+    for (const run of [first, other]) run.child.kill('SIGTERM');
+    expect((await first.exited).code).toBe(143);
+    expect((await other.exited).code).toBe(143);
+  });
+});
+
+describe('kiv demo', () => {
+  it('runs the demo network alone, prints its URLs, and publish, region and state talk to it', async () => {
+    const demo = spawn(process.execPath, [LAUNCHER, 'demo', '--port', '0'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => demo.once('exit', (code) => resolve(code)));
+    try {
+      const lines: string[] = [];
+      const origin = await new Promise<string>((resolve, reject) => {
+        demo.once('exit', (code) => reject(new Error(`kiv demo ended with ${code}: ${lines.join('\n')}`)));
+        readline.createInterface({ input: demo.stdout }).on('line', (line) => {
+          lines.push(line);
+          const found = /^Demo network on (http:\/\/127\.0\.0\.1:\d+):$/.exec(line);
+          if (found?.[1]) resolve(found[1]);
+        });
+      });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      for (const url of [`${origin}/mobile/`, `${origin}/terms`]) expect((await fetch(url)).status).toBe(200);
+      const env = { KIV_BASE_API_URL: origin };
+      const published = await kiv(['demo', 'publish', '1.2.0', 'from', 'the', 'test'], env);
+      expect(published.code, published.output).toBe(0);
+      expect(published.output).toContain(`Building and publishing on ${origin} ...`);
+      const region = await kiv(['demo', 'region', 'restricted'], env);
+      expect(region.code, region.output).toBe(0);
+      const state = await kiv(['demo', 'state'], env);
+      expect(state.code, state.output).toBe(0);
+      const shown = JSON.parse(state.output.trim().split('\n').pop()!) as {
+        restricted: boolean;
+        latest: { version: string; releaseNotes: string };
+      };
+      expect(shown.restricted).toBe(true);
+      expect(shown.latest).toMatchObject({ version: '1.2.0', releaseNotes: 'from the test' });
+      demo.kill('SIGINT');
+      expect(await exited).toBe(0);
+      expect(lines).toEqual(expect.arrayContaining([`  dashboard      ${origin}/mobile/`]));
+    } finally {
+      demo.kill('SIGKILL');
+    }
+  }, 60_000);
+
+  it('kiv demo publish with no network answering says so and ends with code 1', async () => {
+    const { code, output } = await kiv(['demo', 'publish', '1.2.0'], {
+      KIV_BASE_API_URL: 'http://127.0.0.1:9',
+    });
+    expect(code, output).toBe(1);
+    expect(output).toMatch(/^No demo network answers on http:\/\/127\.0\.0\.1:9 /m);
+  });
+});
+
+describe('kiv service', () => {
+  const serviceEnv = (configHome: string) => ({
+    XDG_CONFIG_HOME: configHome,
+    KIV_BASE_API_URL: 'http://127.0.0.1:9',
+    KIV_TERMS_URL: 'http://x/terms?a=1%20b',
+  });
+
+  it('install writes the user unit with the current settings; status says so; uninstall removes it', async () => {
+    const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-config-'));
+    const env = serviceEnv(configHome);
+    const unit = path.join(configHome, 'systemd/user/kiv.service');
+
+    const before = await kiv(['service', 'status'], env);
+    expect(before.code).toBe(1);
+    expect(before.output).toContain(`Not installed: no ${unit}.`);
+
+    const installed = await kiv(['service', 'install'], env);
+    expect(installed.code, installed.output).toBe(0);
+    expect(installed.output).toContain(`Installed ${unit}: it runs kiv start --service-only`);
+    const text = fs.readFileSync(unit, 'utf8');
+    expect(text).toContain(
+      `ExecStart="${process.execPath}" "${fs.realpathSync(LAUNCHER)}" start --service-only`,
+    );
+    expect(text).toContain('Environment="KIV_BASE_API_URL=http://127.0.0.1:9"');
+    expect(text).toContain('Environment="KIV_TERMS_URL=http://x/terms?a=1%%20b"');
+    expect(text).toContain(`Environment="XDG_DATA_HOME=${installed.run.dataHome}"`);
+    expect(text).toContain('Restart=on-failure');
+    expect((await kiv(['service', 'install'], env)).output).toContain(`Updated ${unit}`);
+    expect(fs.readdirSync(path.dirname(unit))).toEqual(['kiv.service']);
+
+    const status = await kiv(['service', 'status'], env);
+    expect(status.code).toBe(0);
+    expect(status.output).toContain(`Installed: ${unit}.`);
+
+    // As `systemctl --user enable` leaves it.
+    const wants = path.join(configHome, 'systemd/user/default.target.wants');
+    fs.mkdirSync(wants);
+    fs.symlinkSync(unit, path.join(wants, 'kiv.service'));
+    const removed = await kiv(['service', 'uninstall'], env);
+    expect(removed.code, removed.output).toBe(0);
+    expect(fs.existsSync(unit)).toBe(false);
+    expect(fs.readdirSync(wants)).toEqual([]);
+    expect((await kiv(['service', 'status'], env)).code).toBe(1);
+    expect((await kiv(['service', 'uninstall'], env)).output).toContain(`Not installed: no ${unit}.`);
+  });
+
+  it.skipIf(!fs.existsSync('/usr/bin/systemd-analyze'))(
+    'systemd-analyze verify accepts the unit, and refuses it once its node is gone',
+    async () => {
+      const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-config-'));
+      const installed = await kiv(['service', 'install'], serviceEnv(configHome));
+      expect(installed.code, installed.output).toBe(0);
+      const unit = path.join(configHome, 'systemd/user/kiv.service');
+      // The user manager's checks, with a runtime directory of the test's own.
+      const verify = () =>
+        spawnSync('systemd-analyze', ['--user', 'verify', unit], {
+          encoding: 'utf8',
+          env: {
+            ...process.env,
+            XDG_RUNTIME_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-runtime-')),
+            XDG_CONFIG_HOME: configHome,
+          },
+        });
+      const accepted = verify();
+      expect({ status: accepted.status, output: accepted.stdout + accepted.stderr }).toEqual({
+        status: 0,
+        output: '',
+      });
+      const text = fs.readFileSync(unit, 'utf8');
+      fs.writeFileSync(unit, text.replace(`"${process.execPath}"`, '"/nonexistent/node"'));
+      const refused = verify();
+      expect(refused.status).not.toBe(0);
+      expect(refused.stderr).toContain('/nonexistent/node');
+    },
+  );
+});
