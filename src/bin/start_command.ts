@@ -45,9 +45,10 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
     });
   }
 
+  // The launcher's own console follows the same switch as the app's.
+  if (options.verbose) env['KIV_VERBOSE'] = '1';
   const appEnv: NodeJS.ProcessEnv = { ...env };
   const demo = env['KIV_BASE_API_URL'] ? undefined : await startDemo(appEnv);
-  if (options.verbose) appEnv['KIV_VERBOSE'] = '1';
   const args = [
     ...(options.headless ? ['--headless'] : []),
     ...(options.actAsPhone ? ['--act-as-phone'] : []),
