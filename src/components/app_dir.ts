@@ -36,6 +36,26 @@ export async function getAppSupportDir(): Promise<string> {
   }
 }
 
+/**
+ * The app's private data directory where `getAppSupportDir` would find it, without creating it:
+ * undefined when it does not exist yet. Never fails.
+ */
+export async function findAppSupportDir(): Promise<string | undefined> {
+  const locator = platform.directoryLocator.get();
+  for (const base of [
+    () => locator.getApplicationSupportDirectory(),
+    () => locator.getTemporaryDirectory(),
+  ]) {
+    try {
+      const candidate = (await base()) + APP_DIR_NAME;
+      if (isDirectory(candidate)) return candidate;
+    } catch {
+      // try the next place
+    }
+  }
+  return undefined;
+}
+
 async function temporaryFallback(): Promise<string> {
   const fallback = (await platform.directoryLocator.get().getTemporaryDirectory()) + APP_DIR_NAME;
   if (!isDirectory(fallback)) fs.mkdirSync(fallback, { recursive: true });

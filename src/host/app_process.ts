@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import type { EngineNotice } from '../desktop/host/host_protocol.js';
 import { XdgDirectoryLocator } from '../desktop/system/xdg_directory_locator.js';
 import { tell } from '../platform/terminal.js';
+import { removeAbandonedUpdateFiles } from '../services/update_leftovers.js';
 import { revertUnhealthyBuild } from './build_revert.js';
 import { dataDirOf, installedLibraryVersion } from './data_dir.js';
 import { EngineThread, type EngineKind } from './engine_thread.js';
@@ -184,6 +185,8 @@ await waitForPidLock(dataDir.appLock, (holder) =>
 // Before any engine loads the node library, and once the previous app process has ended: a build
 // the last process died on is not loaded again.
 await revertUnhealthyBuild();
+// Scratch and staged files of installs killed earlier; those of live installs stay.
+void removeAbandonedUpdateFiles();
 if (!shuttingDown) {
   if (serviceOnly) startBackgroundEngine();
   else foreground = startEngine('foreground');

@@ -23,13 +23,14 @@ import {
 import { refusalOf, rememberReplacedPin } from './build_health.js';
 import { LibraryProbeProcess } from './library_probe_process.js';
 import { LoggerService } from './logger_service.js';
+import { removeAbandonedUpdateFiles, scratchDirPrefix, stagedPathBeside } from './update_leftovers.js';
+
+export { SCRATCH_DIR_PREFIX } from './update_leftovers.js';
 
 /** The pin: the full path of the library build to load, written by the installer. */
 export const PIN_FILE_NAME = 'libpelmo.current.path';
 /** The installed version text; written for people, never read by the app. */
 export const VERSION_FILE_NAME = 'libpelmo.version';
-/** Prefix of the per-install scratch directory in the system's temporary directory. */
-export const SCRATCH_DIR_PREFIX = 'libpelmo_update_';
 const LIBRARY_ENTRY_NAME = 'libpelmo.so';
 
 type UpdateValue = JsonValue | number;
@@ -151,9 +152,11 @@ export class LibUpdateService {
   ): Promise<UpdateResult> {
     let scratchDir: string | undefined;
     let probe: LibraryProbeProcess | undefined;
+    // Leftovers of installs that were killed go while this one downloads; live ones stay.
+    const sweep = removeAbandonedUpdateFiles();
     try {
       const buildProbe = (probe = LibraryProbeProcess.start(this.probeTimeoutMs));
-      scratchDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), SCRATCH_DIR_PREFIX));
+      scratchDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), scratchDirPrefix()));
       const archivePath = path.join(scratchDir, `libpelmo_${version}.zip`);
       const digest = await this._downloadFile(url, archivePath);
       if (!(await this._verifyMd5(archivePath, checksum, digest))) {
@@ -200,6 +203,9 @@ export class LibUpdateService {
       probe?.dispose();
       if (scratchDir !== undefined)
         await fs.promises.rm(scratchDir, { recursive: true, force: true }).catch(() => {});
+      const removed = await sweep;
+      if (removed.length > 0)
+        LoggerService.instance.info('Removed files of installs that never ended', removed);
     }
   }
 
@@ -587,10 +593,6 @@ function joined(pieces: Buffer[], size: number): Buffer {
   return adjacent ? Buffer.from(first.buffer, first.byteOffset, size) : Buffer.concat(pieces, size);
 }
 
-function tempPathBeside(finalPath: string): string {
-  return `${finalPath}.tmp-${process.pid}-${crypto.randomBytes(6).toString('hex')}`;
-}
-
 /**
  * Writes `data` to a new temporary file beside `finalPath`, flushed; returns its path. `checkWritten`
  * runs on the complete file while it is being flushed; a failure of either removes the file.
@@ -600,7 +602,7 @@ async function writeStaged(
   data: string | Uint8Array,
   checkWritten?: (staged: string) => Promise<void>,
 ): Promise<string> {
-  const staged = tempPathBeside(finalPath);
+  const staged = stagedPathBeside(finalPath);
   try {
     const file = await fs.promises.open(staged, 'wx');
     try {
