@@ -6,13 +6,40 @@
  */
 import { parseCommandLine, UsageError, type Command } from './cli/command_line.js';
 import { helpText } from './cli/help.js';
+import { settingProblem } from './cli/settings.js';
 import { tell } from '../platform/terminal.js';
 
-/** Exit code of a command line that asks for nothing kiv knows. */
+/** Exit code of a command line that asks for nothing kiv knows, and of a setting that cannot work. */
 const USAGE_EXIT = 2;
+const BAD_SETTING_EXIT = 2;
+
+/** A setting that the command would fail on, as one line; the start checks its own. */
+function settingProblemFor(command: Command, env: NodeJS.ProcessEnv): string | undefined {
+  switch (command.kind) {
+    case 'demo':
+    case 'demoPublish':
+    case 'demoRegion':
+    case 'demoState':
+      // Only the settings that say where the demo network is.
+      return settingProblem(
+        { KIV_BASE_API_URL: env['KIV_BASE_API_URL'], KIV_DEMO_PORT: env['KIV_DEMO_PORT'] },
+        { needsChromium: false },
+      );
+    case 'service':
+      // The service starts with these settings and no window.
+      return command.action === 'install' ? settingProblem(env, { needsChromium: false }) : undefined;
+    default:
+      return undefined;
+  }
+}
 
 async function run(command: Command): Promise<number> {
   const env = process.env;
+  const problem = settingProblemFor(command, env);
+  if (problem) {
+    tell(problem);
+    return BAD_SETTING_EXIT;
+  }
   switch (command.kind) {
     case 'help':
       process.stdout.write(helpText() + '\n');

@@ -10,8 +10,8 @@ import { demoPort, startDemoNetwork, type DemoNetwork } from './demo_network.js'
 import { startAppProcess } from './launcher/app_child.js';
 import { Supervisor } from './launcher/supervisor.js';
 
-/** Exit code of a start refused for a setting that cannot work. */
-export const BAD_SETTING_EXIT = 2;
+/** Exit code of a start refused for a setting that cannot work, as for a bad command line. */
+const BAD_SETTING_EXIT = 2;
 
 /**
  * `kiv start`: checks the settings, takes the data directory for this instance, starts the demo

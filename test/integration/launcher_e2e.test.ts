@@ -146,6 +146,22 @@ describe('kiv commands', () => {
   );
 });
 
+describe('settings the other commands need', () => {
+  it.each([
+    { args: ['demo'], setting: 'KIV_DEMO_PORT', value: 'x' },
+    { args: ['demo', 'state'], setting: 'KIV_BASE_API_URL', value: 'ftp://node.example' },
+    { args: ['service', 'install'], setting: 'KIV_TERMS_URL', value: 'terms' },
+  ])('kiv $args with $setting=$value stops with one line naming it', async ({ args, setting, value }) => {
+    const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-config-'));
+    const { code, output } = await kiv(args, { XDG_CONFIG_HOME: configHome, [setting]: value });
+    expect(code, output).toBe(2);
+    expect(output.split('\n').filter(Boolean)).toEqual([expect.stringContaining(`${setting} `)]);
+    expect(output).toContain(value);
+    // No unit written, no network started.
+    expect(fs.readdirSync(configHome)).toEqual([]);
+  });
+});
+
 describe('kiv start --service-only', () => {
   it('on the demo network, without Chromium: the node is initialised and the scheduled check runs, no browser starts', async () => {
     const run = launch({
