@@ -73,6 +73,7 @@ export function initMobileWebView(state: _MyHomePageState): void {
   try {
     const controller = platform.webView.get().createController();
     state._webViewController = controller;
+    controller.created?.catch((error: unknown) => onCreationFailed(state, controller, error));
     unawaited(controller.setJavaScriptMode('unrestricted'));
     unawaited(
       controller.addJavaScriptChannel(JAVASCRIPT_CHANNEL, (message) => {
@@ -96,6 +97,15 @@ export function initMobileWebView(state: _MyHomePageState): void {
   } catch (error) {
     LoggerService.instance.error('Error initializing mobile webview', error);
   }
+}
+
+/** A web view whose browser side failed after it was handed out: the next frame creates another. */
+function onCreationFailed(state: _MyHomePageState, controller: WebViewController, error: unknown): void {
+  if (state._webViewController !== controller) return;
+  LoggerService.instance.error('Error initializing mobile webview', error);
+  state.setState(() => {
+    state._webViewController = undefined;
+  });
 }
 
 function onPageStarted(state: _MyHomePageState, url: string): void {

@@ -19,6 +19,11 @@ export type JavaScriptMode = 'unrestricted' | 'disabled';
 
 /** The embedded web view. Every call completes when the web view has done it. */
 export interface WebViewController {
+  /**
+   * Where the web view comes up after `createController` returned: settles once, rejecting when it
+   * could not be created after all. Absent when creation is complete on return.
+   */
+  readonly created?: Promise<void>;
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
   /** Exposes `name` to the page; each `postMessage(text)` on it reaches `onMessage`. */
   addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void>;

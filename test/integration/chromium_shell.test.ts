@@ -358,16 +358,13 @@ describe.skipIf(skipReason !== undefined)('ShellUiToolkit', () => {
 
   it('reports "resumed" when the window gets the focus back after losing it', async () => {
     lifecycle.length = 0;
-    const setFocus = (focused: boolean) =>
-      page.evaluate((f) => {
-        document.hasFocus = () => f;
-        window.dispatchEvent(new Event(f ? 'focus' : 'blur'));
-      }, focused);
-    await setFocus(true);
-    await setFocus(false);
+    // Another window takes the focus, then the app's window gets it back: real focus changes.
+    const other = await page.context().newPage();
+    await other.bringToFront();
     await expect.poll(() => lifecycle).toEqual(['inactive']);
-    await setFocus(true);
+    await page.bringToFront();
     await expect.poll(() => lifecycle).toEqual(['inactive', 'resumed']);
+    await other.close();
   });
 
   it('tears the screen down once and tells its owner when the window closes', async () => {

@@ -10,12 +10,13 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import type { ChromiumWebView } from '../../src/desktop/chromium/chromium_web_view.js';
+import { ChromiumSession } from '../../src/desktop/chromium/chromium_session.js';
+import { ChromiumWebView } from '../../src/desktop/chromium/chromium_web_view.js';
 import { XdgDirectoryLocator } from '../../src/desktop/system/xdg_directory_locator.js';
 import type { _MyHomePageState } from '../../src/home/my_home_page.js';
 import { platform } from '../../src/platform/registry.js';
 import { LoggerService } from '../../src/services/logger_service.js';
-import { chromiumMissing, FaultServer } from './chromium/chromium_fixture.js';
+import { chromiumMissing, FaultServer, headlessSession } from './chromium/chromium_fixture.js';
 import { homeScene } from './chromium/home_scene.js';
 
 const skipReason = chromiumMissing();
@@ -200,6 +201,99 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
       expect(log).toContain('dropped: 1');
       expect(fs.existsSync(path.join(logDir, 'KivApp.1.log'))).toBe(false);
       expect(log).not.toContain('Received web message');
+    });
+  });
+
+  describe('a web view that fails to come up', () => {
+    it.each([
+      {
+        name: 'no page (Chromium does not start)',
+        failing: () => ({
+          session: new ChromiumSession({
+            dashboardUrl: scene.site.origin + '/mobile/',
+            executablePath: '/nonexistent/chromium',
+            headless: true,
+          }),
+          cleanup: () => Promise.resolve(),
+        }),
+        failure: 'Could not start Chromium',
+      },
+      {
+        name: 'the context closed',
+        failing: () => {
+          const broken = headlessSession(scene.site.origin + '/mobile/');
+          return {
+            session: broken.session,
+            cleanup: broken.cleanup,
+            prepare: async () => (await broken.session.page()).context().close(),
+          };
+        },
+        failure: 'closed',
+      },
+    ])('$name: is logged, the controller cleared, and the next frame creates it again', async (row) => {
+      const broken: {
+        session: ChromiumSession;
+        cleanup: () => Promise<void>;
+        prepare?: () => Promise<void>;
+      } = row.failing();
+      try {
+        await broken.prepare?.();
+        const sessions = [broken.session, scene.session];
+        const created: ChromiumWebView[] = [];
+        platform.webView.register({
+          createController() {
+            const view = new ChromiumWebView(sessions[Math.min(created.length, 1)]);
+            created.push(view);
+            return view;
+          },
+        });
+        const dashboard = scene.site.page('/mobile/', RECORDER);
+        const state = scene.startController(dashboard, STATUS);
+        // Frames are drawn as the screen asks for them.
+        state.attach({ mounted: true, markNeedsBuild: () => queueMicrotask(() => state.build()) });
+        const failed = created[0];
+        await expect.poll(() => lines('Error initializing mobile webview').length).toBe(1);
+        expect(scene.console.lines.join('\n')).toContain(row.failure);
+        await finished(dashboard);
+        expect(created).toHaveLength(2);
+        expect(state._webViewController).toBe(created[1]);
+        expect(state._webViewController).not.toBe(failed);
+        for (const view of created) view.detach();
+      } finally {
+        await broken.cleanup();
+      }
+    });
+  });
+
+  describe('a killed renderer', () => {
+    it('brings the dashboard back through the recovery, without a restart', async () => {
+      const dashboard = scene.site.page('/mobile/', RECORDER) + '?post=nodeInfo';
+      const state = scene.startController(dashboard, STATUS);
+      await finished(dashboard);
+      const shell = await scene.session.page();
+      const browser = shell.context().browser()!;
+      const cdp = await browser.newBrowserCDPSession();
+      const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      await cdp.detach();
+      scene.console.take();
+      for (const { id } of processInfo.filter((entry) => entry.type === 'renderer'))
+        process.kill(id, 'SIGKILL');
+
+      await expect
+        .poll(() => lines("[WebView] error: The page's renderer process ended (-1005) type=connectionLost"))
+        .toHaveLength(1);
+      await finished(dashboard);
+      expect(lines('Mobile WebView load triggered (main-frame error -1005 (retry 1))')).toHaveLength(1);
+      const frame = await frameOf(state);
+      await expect
+        .poll(() => answersIn(frame))
+        .toEqual([{ type: 'nodeInfo', payload: JSON.parse(STATUS) as unknown }]);
+      // The app's screen is back in a live window.
+      const page = await scene.session.page();
+      expect(page).not.toBe(shell);
+      expect(await page.evaluate(() => typeof window.__kivShell.render)).toBe('function');
     });
   });
 });

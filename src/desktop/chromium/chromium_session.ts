@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { packageRootOf } from '../../base/package_root.js';
 import { buildSettings } from '../../config.js';
 import { platform } from '../../platform/registry.js';
-import { SHELL_HTML } from './shell_page.js';
+import { LoggerService } from '../../services/logger_service.js';
+import { SHELL_HTML, shellEventsScript } from './shell_page.js';
 
 /** Reserved path of the dashboard's origin where the shell page is served by interception. */
 export const SHELL_PATH = '/__kiv_shell__/';
@@ -28,8 +29,17 @@ const PHONE_VIEWPORT = { width: 412, height: 860 };
 /** The empty page the app window opens with, before the shell is served. */
 const APP_WINDOW_START = 'data:text/html,';
 
-/** Binding the shell page calls for taps, dialog buttons, its iframe's loads and focus changes. */
+/**
+ * Binding for taps, dialog buttons, the iframe's loads and focus changes. It exists only in an
+ * isolated world of the shell: the dashboard shares the shell's origin and reaches its main world
+ * through `parent`, but no script of a page can reach an isolated world.
+ */
 const SHELL_BINDING = '__kivShellEvent';
+const SHELL_EVENTS_WORLD = 'kiv-shell-events';
+/** How long the browser may take to end after its window closed (ms); then it is killed. */
+const BROWSER_EXIT_WAIT_MS = 3_000;
+/** How often the process table is looked at while waiting for the browser to be gone (ms). */
+const BROWSER_EXIT_POLL_MS = 50;
 /** Binding behind every JavaScript channel of the web view: (channel name, message text). */
 export const CHANNEL_BINDING = '__kivChannel';
 
@@ -76,12 +86,22 @@ export class ChromiumSession {
 
   readonly dashboardOrigin: string;
   readonly shellUrl: string;
+  /** The shell page, or its replacement while one is being loaded. */
   private starting: Promise<Page> | undefined;
+  private current: Page | undefined;
   private context: BrowserContext | undefined;
+  private browserPid: number | undefined;
+  private closing: Promise<void> | undefined;
   private closed = false;
+  private replacing = false;
+  /** Loads of the shell that the app itself started: only these may navigate the window. */
+  private shellLoads = 0;
   private readonly closeListeners = new Set<() => void>();
   private readonly shellListeners = new Set<(event: ShellEvent) => void>();
+  private readonly replacedListeners = new Set<(reason: string) => void>();
+  private readonly sessions = new WeakMap<Page, CDPSession>();
   private channelCall: ChannelCall | undefined;
+  private webViewOwner: object | undefined;
 
   constructor(private readonly options: ChromiumSessionOptions) {
     this.dashboardOrigin = new URL(options.dashboardUrl).origin;
@@ -103,10 +123,28 @@ export class ChromiumSession {
     return this.starting;
   }
 
-  /** Listens for the shell's own events; other frames calling the shell binding are dropped. */
+  /**
+   * Runs after the shell was loaded again (its renderer ended, or a page moved the window away):
+   * everything drawn in it, the web view's iframe included, is gone.
+   */
+  onShellReplaced(listener: (reason: string) => void): () => void {
+    this.replacedListeners.add(listener);
+    return () => this.replacedListeners.delete(listener);
+  }
+
+  /** Listens for the shell's own events: real input in the shell, reported by the shell's own code. */
   onShellEvent(listener: (event: ShellEvent) => void): () => void {
     this.shellListeners.add(listener);
     return () => this.shellListeners.delete(listener);
+  }
+
+  /** Notes who holds the shell's web view iframe now: the one who created it last. */
+  claimWebView(owner: object): void {
+    this.webViewOwner = owner;
+  }
+
+  holdsWebView(owner: object): boolean {
+    return this.webViewOwner === owner;
   }
 
   /** Receives every call of the channel binding, from whichever frame made it. */
@@ -120,12 +158,45 @@ export class ChromiumSession {
     return () => this.closeListeners.delete(listener);
   }
 
+  /** Closes the window and resolves once the browser process has ended and been reaped. */
   async close(): Promise<void> {
     if (this.starting === undefined) return;
     try {
-      await (await this.starting).context().close();
+      await this.starting;
     } catch {
-      // A launch that failed has nothing to close.
+      // A launch that failed has nothing to close; a failed replacement still has its browser.
+    }
+    await this.closeBrowser();
+  }
+
+  private closeBrowser(): Promise<void> {
+    return (this.closing ??= (async () => {
+      await this.context?.close().catch(() => undefined);
+      await this.reapBrowser();
+    })());
+  }
+
+  /**
+   * Waits until the browser process is gone from the process table. Only this thread's event loop
+   * can collect its exit status: an engine that ended first would leave it a zombie until the app ends.
+   */
+  private async reapBrowser(): Promise<void> {
+    const pid = this.browserPid;
+    if (pid === undefined) return;
+    let deadline = Date.now() + BROWSER_EXIT_WAIT_MS;
+    let killed = false;
+    while (isChildProcess(pid)) {
+      if (Date.now() > deadline) {
+        if (killed) return;
+        killed = true;
+        deadline = Date.now() + BROWSER_EXIT_WAIT_MS;
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          return;
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, BROWSER_EXIT_POLL_MS));
     }
   }
 
@@ -166,6 +237,7 @@ export class ChromiumSession {
       );
     }
     this.context = context;
+    this.browserPid = await browserProcessId(context);
     context.on('close', () => this.markClosed());
     if (isLoopbackHost(new URL(this.dashboardOrigin).hostname)) {
       // The shell is served without a network address, so Chromium would treat it as public and
@@ -174,26 +246,140 @@ export class ChromiumSession {
     }
 
     const page = context.pages()[0] ?? (await context.newPage());
-    page.on('close', () => this.markClosed());
-    await page.exposeBinding(SHELL_BINDING, (source, event: ShellEvent) => {
-      if (source.page !== page || source.frame !== page.mainFrame() || source.frame.url() !== this.shellUrl)
-        return;
-      for (const listener of [...this.shellListeners]) listener(event);
+    await this.openShell(page);
+    return page;
+  }
+
+  /** Makes `page` the shell: bindings, guards, interception, then the shell itself. */
+  private async openShell(page: Page): Promise<void> {
+    this.current = page;
+    page.on('close', () => {
+      if (page === this.current) this.markClosed();
+    });
+    page.on('crash', () => {
+      if (page === this.current) this.replaceShell("The page's renderer process ended", true);
+    });
+    page.on('framenavigated', (frame) => {
+      if (page !== this.current || frame !== page.mainFrame() || this.shellLoads > 0) return;
+      const url = frame.url();
+      if (withoutFragment(url) === this.shellUrl) return;
+      LoggerService.instance.warning(
+        `[WebView] A page moved the app window to ${url}: loading the app's screen and the dashboard again`,
+        { url },
+      );
+      this.replaceShell(`The app window was moved to ${url}`, false);
     });
     await page.exposeBinding(CHANNEL_BINDING, (source, channel: unknown, message: unknown) => {
       this.channelCall?.(source, String(channel), String(message));
     });
-    await this.serveShell(page);
-    await page.goto(this.shellUrl);
-    return page;
+    await this.guardShell(page);
+    await this.loadShell(page);
   }
 
-  /** Answers the shell's requests from memory; nothing else is intercepted, so caching stays on. */
-  private async serveShell(page: Page): Promise<void> {
+  private async loadShell(page: Page): Promise<void> {
+    this.shellLoads++;
+    try {
+      await page.goto(this.shellUrl);
+    } finally {
+      this.shellLoads--;
+    }
+    // The driver makes every page look focused, again for each new renderer; the window's real
+    // focus is what "resumed" means.
+    await this.sessions.get(page)?.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    // A window that has just opened has the focus (a headless one would not otherwise).
+    await page.bringToFront();
+  }
+
+  /** Loads the shell again, in a new page when the old one's renderer is gone. */
+  private replaceShell(reason: string, newPage: boolean): void {
+    if (this.closed || this.replacing || this.context === undefined) return;
+    this.replacing = true;
+    const context = this.context;
+    const old = this.current;
+    const replacement = (async () => {
+      if (!newPage && old !== undefined) {
+        await this.loadShell(old);
+        return old;
+      }
+      const page = await context.newPage();
+      await this.openShell(page);
+      // The new window is open before the old one closes, so the browser never runs out of windows.
+      void old?.close().catch(() => undefined);
+      return page;
+    })();
+    this.starting = replacement;
+    replacement.then(
+      () => {
+        this.replacing = false;
+        for (const listener of [...this.replacedListeners]) listener(reason);
+      },
+      (error: unknown) => {
+        this.replacing = false;
+        LoggerService.instance.error('[WebView] The app window could not be loaded again', error);
+        this.markClosed();
+      },
+    );
+  }
+
+  /**
+   * Keeps the window the app's: shell events only from the shell's isolated world, real focus
+   * changes, and no navigation of the window but the app's own loads of the shell.
+   */
+  private async guardShell(page: Page): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+    const shellWorlds = new Set<number>();
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name === SHELL_EVENTS_WORLD && frameId === mainFrameId) shellWorlds.add(context.id);
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      shellWorlds.delete(executionContextId),
+    );
+    cdp.on('Runtime.executionContextsCleared', () => shellWorlds.clear());
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== SHELL_BINDING || page !== this.current) return;
+      if (!shellWorlds.has(event.executionContextId)) return;
+      const shellEvent = parseShellEvent(event.payload);
+      if (shellEvent === undefined) return;
+      for (const listener of [...this.shellListeners]) listener(shellEvent);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_EVENTS_WORLD });
+    await cdp.send('Page.enable');
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: shellEventsScript(this.shellUrl, SHELL_BINDING),
+      worldName: SHELL_EVENTS_WORLD,
+      runImmediately: true,
+    });
+    this.sessions.set(page, cdp);
+    await this.serveShell(cdp, mainFrameId);
+  }
+
+  /**
+   * Answers the shell's requests from memory and blocks every other navigation of the window.
+   * The frames' own documents go on untouched, so caching stays on.
+   */
+  private async serveShell(cdp: CDPSession, mainFrameId: string): Promise<void> {
     const assets = new Map<string, string>(SHELL_ASSETS.map((asset) => [this.shellUrl + asset, asset]));
     cdp.on('Fetch.requestPaused', (event) => {
-      const url = event.request.url.split('#')[0] ?? '';
+      const url = withoutFragment(event.request.url);
+      const ofWindow = event.resourceType === 'Document' && event.frameId === mainFrameId;
+      if (ofWindow && !(url === this.shellUrl && this.shellLoads > 0)) {
+        LoggerService.instance.warning(
+          `[WebView] Blocked a navigation of the app window to ${event.request.url}`,
+          { url: event.request.url },
+        );
+        cdp
+          .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+          .catch(() => undefined);
+        return;
+      }
+      if (!url.startsWith(this.shellUrl)) {
+        cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+        return;
+      }
       const asset = assets.get(url);
       let response: { status: number; contentType: string; body: Buffer };
       if (url === this.shellUrl) {
@@ -222,6 +408,7 @@ export class ChromiumSession {
     await cdp.send('Fetch.enable', {
       patterns: [
         { urlPattern: this.shellUrl.replace(/[*?\\]/g, (c) => '\\' + c) + '*', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
     });
   }
@@ -231,7 +418,67 @@ export class ChromiumSession {
     this.closed = true;
     for (const listener of [...this.closeListeners]) listener();
     this.closeListeners.clear();
-    void this.context?.close().catch(() => undefined);
+    void this.closeBrowser();
+  }
+}
+
+/** The browser's process id, from the browser itself; undefined when it cannot say. */
+async function browserProcessId(context: BrowserContext): Promise<number | undefined> {
+  const browser = context.browser();
+  if (browser === null) return undefined;
+  try {
+    const cdp = await browser.newBrowserCDPSession();
+    try {
+      const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      return info.processInfo.find((entry) => entry.type === 'browser')?.id;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether `pid` is still a child of this process, alive or a zombie not yet collected. */
+function isChildProcess(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold blanks; the parent's id is the second field after it.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return ppid === process.pid;
+  } catch {
+    return false;
+  }
+}
+
+function withoutFragment(url: string): string {
+  return url.split('#')[0] ?? '';
+}
+
+function parseShellEvent(payload: string): ShellEvent | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const event = value as Record<string, unknown>;
+  switch (event['type']) {
+    case 'tap':
+      return typeof event['action'] === 'string' ? { type: 'tap', action: event['action'] } : undefined;
+    case 'dialog':
+      return Number.isInteger(event['id']) && Number.isInteger(event['index'])
+        ? { type: 'dialog', id: event['id'] as number, index: event['index'] as number }
+        : undefined;
+    case 'webViewLoad':
+      return { type: 'webViewLoad' };
+    case 'focus':
+      return typeof event['focused'] === 'boolean' ? { type: 'focus', focused: event['focused'] } : undefined;
+    default:
+      return undefined;
   }
 }
 

@@ -24,6 +24,11 @@ const DEFAULT_NAVIGATION_TIMEOUT_MS = 30_000;
 const DROP_REPORT_INTERVAL_MS = 60_000;
 /** What a script evaluation returns instead of running when the frame shows another origin. */
 const FOREIGN_ORIGIN_MARK = '__kivForeignOrigin';
+/**
+ * A page lost with its shell (the renderer ended, or the window was moved away) counts as a lost
+ * connection: worth loading again at once.
+ */
+const SHELL_LOST_ERROR = { code: -1005, type: 'connectionLost' };
 
 export interface ChromiumWebViewOptions {
   navigationTimeoutMs?: number;
@@ -52,7 +57,10 @@ export class ChromiumWebViewFactory implements WebViewFactory {
  * frame; channel messages count only from that frame itself while it shows the dashboard's origin.
  */
 export class ChromiumWebView implements WebViewController {
-  private readonly ready: Promise<{ page: Page; frame: Frame }>;
+  /** The frame once it exists; replaced when the shell was loaded again and the iframe with it. */
+  private ready: Promise<{ page: Page; frame: Frame }>;
+  /** Settles once, when the web view first came up or could not. */
+  readonly created: Promise<void>;
   /**
    * Set-up calls and loads take effect in the order they were made, each after the previous one
    * settled: callers fire them without waiting, and a load must not overtake the channel it relies on.
@@ -63,6 +71,11 @@ export class ChromiumWebView implements WebViewController {
   private scriptsDisabled = false;
   private detached = false;
   private readonly cleanups: (() => void)[] = [];
+  /** Listeners on the current shell page and frame, dropped when they are replaced. */
+  private readonly frameCleanups: (() => void)[] = [];
+  /** Scripts every new document of the shell page runs; a new page needs them again. */
+  private readonly initScripts: string[] = [];
+  private scriptedPage: Page | undefined;
   /** The initial empty document reports nothing; events start with the first load. */
   private loadRequested = false;
   /** Navigation requests of the frame neither committed nor failed yet. */
@@ -82,8 +95,11 @@ export class ChromiumWebView implements WebViewController {
   ) {
     this.navigationTimeoutMs = options.navigationTimeoutMs ?? DEFAULT_NAVIGATION_TIMEOUT_MS;
     this.ready = this.create();
-    // Each call reports a failed creation; the promise itself is not left unobserved.
+    this.created = this.ready.then(() => undefined);
+    // Each call reports a failed creation; the promises themselves are not left unobserved.
+    this.created.catch(() => undefined);
     this.queue = this.ready.catch(() => undefined);
+    this.cleanups.push(session.onShellReplaced((reason) => this.onShellReplaced(reason)));
   }
 
   private inOrder<T>(call: (view: { page: Page; frame: Frame }) => Promise<T>): Promise<T> {
@@ -111,6 +127,7 @@ export class ChromiumWebView implements WebViewController {
     return this.inOrder(async ({ page, frame }) => {
       this.channels.set(name, onMessage);
       const script = channelScript(name, this.session.dashboardOrigin);
+      this.initScripts.push(script);
       await page.addInitScript(script);
       await frame.evaluate(script).catch(() => undefined);
     });
@@ -188,12 +205,42 @@ export class ChromiumWebView implements WebViewController {
     if (this.detached) return;
     this.detached = true;
     this.stopResponseTimer();
+    for (const cleanup of this.frameCleanups.splice(0)) cleanup();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
+  }
+
+  /**
+   * The shell was loaded again and the iframe went with it: a new one takes its place, and the lost
+   * page is reported as a failed main-frame load, which the host's recovery loads again.
+   */
+  private onShellReplaced(reason: string): void {
+    // An older web view's iframe had already made way for a newer one's.
+    if (this.detached || !this.session.holdsWebView(this)) return;
+    this.stopResponseTimer();
+    for (const cleanup of this.frameCleanups.splice(0)) cleanup();
+    this.openNavigations = 0;
+    this.documentStarted = false;
+    this.committedOrigin = undefined;
+    this.ready = this.create();
+    this.ready.catch(() => undefined);
+    if (!this.loadRequested) return;
+    this.reportError({
+      errorCode: SHELL_LOST_ERROR.code,
+      description: reason,
+      errorType: SHELL_LOST_ERROR.type,
+      isForMainFrame: true,
+      url: this.lastAddress,
+    });
   }
 
   private async create(): Promise<{ page: Page; frame: Frame }> {
     const page = await this.session.page();
     if (this.detached) throw new Error('This web view was replaced by a newer one');
+    if (this.scriptedPage !== undefined && this.scriptedPage !== page) {
+      for (const script of this.initScripts) await page.addInitScript(script);
+    }
+    this.scriptedPage = page;
+    this.session.claimWebView(this);
     await page.evaluate((off) => window.__kivShell.createWebView(off), this.scriptsDisabled);
     const handle = await page.waitForSelector('#kiv-webview', { state: 'attached' });
     const frame = await handle.contentFrame();
@@ -256,7 +303,7 @@ export class ChromiumWebView implements WebViewController {
       this.onChannelCall(frame, source, channel, message),
     );
     setRendererMemoryReader(() => this.rendererMegabytes(page));
-    this.cleanups.push(
+    this.frameCleanups.push(
       () => page.off('request', onRequest),
       () => page.off('response', onResponse),
       () => page.off('requestfailed', onRequestFailed),

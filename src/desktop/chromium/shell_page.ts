@@ -1,8 +1,9 @@
 /**
  * The shell page: the app's own page in the Chromium window. It draws the screen model, holds the
- * web view iframe (never re-created by a redraw), shows modal dialogs and reports taps, the
- * iframe's loads and window focus through the shell binding. `shellMain` runs in the page, so it
- * refers to nothing outside itself.
+ * web view iframe (never re-created by a redraw) and shows modal dialogs. Taps, dialog buttons,
+ * the iframe's loads and window focus are reported by `shellEventsMain` from an isolated world,
+ * which no page script reaches. Both functions run in the page, so they refer to nothing outside
+ * themselves.
  */
 import type { ScreenModel, StatusOverlayModel } from '../../platform/screen_model.js';
 
@@ -20,8 +21,71 @@ export interface ShellApi {
 declare global {
   interface Window {
     __kivShell: ShellApi;
-    __kivShellEvent(event: unknown): Promise<void>;
   }
+}
+
+/**
+ * Reports real input in the shell: trusted clicks on elements marked with `data-action` or
+ * `data-dialog`, trusted loads of the web view iframe and changes of the window's focus. It runs
+ * in an isolated world, where the binding exists and the DOM's own methods are the browser's.
+ */
+function shellEventsMain(shellUrl: string, bindingName: string): void {
+  if (window.top !== window || location.href.split('#')[0] !== shellUrl) return;
+  const binding = (window as unknown as Record<string, (payload: string) => void>)[bindingName];
+  if (typeof binding !== 'function') return;
+  const send = (event: unknown): void => binding(JSON.stringify(event));
+
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (!event.isTrusted || !(event.target instanceof Element)) return;
+      const tapped = event.target.closest('[data-action]');
+      if (tapped !== null) {
+        send({ type: 'tap', action: tapped.getAttribute('data-action') });
+        return;
+      }
+      const button = event.target.closest('button[data-dialog]');
+      if (button !== null) {
+        send({
+          type: 'dialog',
+          id: Number(button.getAttribute('data-dialog')),
+          index: Number(button.getAttribute('data-index')),
+        });
+      }
+    },
+    true,
+  );
+  // A load does not bubble; the capturing listener of the document sees it on its way down.
+  document.addEventListener(
+    'load',
+    (event) => {
+      const target = event.target;
+      if (event.isTrusted && target instanceof HTMLIFrameElement && target.id === 'kiv-webview') {
+        send({ type: 'webViewLoad' });
+      }
+    },
+    true,
+  );
+
+  let focused = document.hasFocus();
+  const checkFocus = (): void => {
+    setTimeout(() => {
+      const now = document.hasFocus();
+      if (now === focused) return;
+      focused = now;
+      send({ type: 'focus', focused: now });
+    }, 0);
+  };
+  window.addEventListener('focus', (event) => event.isTrusted && checkFocus());
+  window.addEventListener('blur', (event) => event.isTrusted && checkFocus());
+  // Focus inside a cross-site iframe leaves the shell no event when the window loses it.
+  setInterval(checkFocus, 1000);
+}
+
+/** The script that installs `shellEventsMain` in each new document of the window. */
+export function shellEventsScript(shellUrl: string, bindingName: string): string {
+  return `var __name = function (target) { return target; };
+(${shellEventsMain.toString()})(${JSON.stringify(shellUrl)}, ${JSON.stringify(bindingName)});`;
 }
 
 function shellMain(): void {
@@ -32,10 +96,6 @@ function shellMain(): void {
     info: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-6h2v6zm0-8h-2V7h2v2z',
   };
   const ASSET_BASE = location.origin + location.pathname;
-
-  const post = (event: unknown): void => {
-    void window.__kivShellEvent(event);
-  };
 
   const el = (tag: string, className?: string, text?: string): HTMLElement => {
     const node = document.createElement(tag);
@@ -82,7 +142,7 @@ function shellMain(): void {
       const link = el('a', 'link', model.restrictionNotice.linkText);
       link.setAttribute('role', 'link');
       link.tabIndex = 0;
-      link.addEventListener('click', () => post({ type: 'tap', action: 'terms' }));
+      link.dataset['action'] = 'terms';
       notice.appendChild(link);
       notice.appendChild(document.createTextNode(model.restrictionNotice.after));
       column.appendChild(notice);
@@ -134,7 +194,7 @@ function shellMain(): void {
         page.appendChild(icon('error', 'red big'));
         page.appendChild(el('p', 'message', model.message));
         const button = el('button', 'raised', model.retryLabel);
-        button.addEventListener('click', () => post({ type: 'tap', action: 'retry' }));
+        button.dataset['action'] = 'retry';
         page.appendChild(button);
         return [page];
       }
@@ -153,20 +213,6 @@ function shellMain(): void {
         return [];
     }
   };
-
-  let focused = document.hasFocus();
-  const checkFocus = (): void => {
-    setTimeout(() => {
-      const now = document.hasFocus();
-      if (now === focused) return;
-      focused = now;
-      post({ type: 'focus', focused: now });
-    }, 0);
-  };
-  window.addEventListener('focus', checkFocus);
-  window.addEventListener('blur', checkFocus);
-  // Focus inside a cross-site iframe leaves the shell no event when the window loses it.
-  setInterval(checkFocus, 1000);
 
   window.__kivShell = {
     async render(model) {
@@ -187,7 +233,6 @@ function shellMain(): void {
       frame.name = 'kiv-webview';
       frame.setAttribute('allow', 'clipboard-write');
       if (scriptsDisabled) frame.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups');
-      frame.addEventListener('load', () => post({ type: 'webViewLoad' }));
       webViewLayer.replaceChildren(frame);
     },
     showDialog(id, dialog) {
@@ -200,9 +245,11 @@ function shellMain(): void {
       const actions = el('div', 'actions');
       dialog.actions.forEach((label, index) => {
         const button = el('button', 'text', label);
-        button.addEventListener('click', () => {
-          scrim.remove();
-          post({ type: 'dialog', id, index });
+        button.dataset['dialog'] = String(id);
+        button.dataset['index'] = String(index);
+        // Only a real tap closes it, as only a real tap reaches the app.
+        button.addEventListener('click', (event) => {
+          if (event.isTrusted) scrim.remove();
         });
         actions.appendChild(button);
       });

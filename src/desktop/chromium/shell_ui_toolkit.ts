@@ -59,6 +59,7 @@ export class ShellUiToolkit implements UiToolkit {
     this.cleanups.push(
       session.onShellEvent((event) => this.onShellEvent(event)),
       session.onClosed(() => this.onWindowClosed()),
+      session.onShellReplaced(() => void this.redrawShell()),
     );
     const detector = new SleepWakeDetector(() => this.notify('resumed'));
     this.cleanups.push(() => detector.dispose());
@@ -96,17 +97,9 @@ export class ShellUiToolkit implements UiToolkit {
     if (this.closed) return;
     const id = this.nextDialogId++;
     const closedPromise = new Promise<void>((resolve) => this.dialogs.set(id, { model: dialog, resolve }));
-    const page = await this.opened;
+    const page = await this.shellPage();
     if (page === undefined) return;
-    const shown = {
-      title: dialog.title,
-      content: dialog.content,
-      actions: dialog.actions.map((a) => a.label),
-    };
-    await page.evaluate(([dialogId, model]) => window.__kivShell.showDialog(dialogId, model), [
-      id,
-      shown,
-    ] as const);
+    await showDialogIn(page, id, dialog);
     return closedPromise;
   }
 
@@ -144,7 +137,7 @@ export class ShellUiToolkit implements UiToolkit {
       while (this.frameScheduled && this.mounted) {
         this.frameScheduled = false;
         const model = this.build();
-        const page = await this.opened;
+        const page = await this.shellPage();
         if (page === undefined || this.closed) return;
         try {
           if (model !== undefined) await page.evaluate((m) => window.__kivShell.render(m), model);
@@ -243,6 +236,29 @@ export class ShellUiToolkit implements UiToolkit {
     this.closedListeners.clear();
   }
 
+  /** The shell page to draw in: the one loaded last, once the window has opened. */
+  private async shellPage(): Promise<Page | undefined> {
+    if ((await this.opened) === undefined) return undefined;
+    try {
+      return await this.session.page();
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A shell loaded again starts empty: theme, open dialogs and the screen are drawn anew. */
+  private async redrawShell(): Promise<void> {
+    const page = await this.shellPage();
+    if (page === undefined || this.closed || this.app === undefined) return;
+    try {
+      await page.evaluate((t) => window.__kivShell.setTheme(t), themeOf(this.app));
+      for (const [id, open] of this.dialogs) await showDialogIn(page, id, open.model);
+    } catch (error) {
+      if (!this.closed && !this.session.isClosed) print(`The window could not be drawn: ${errorText(error)}`);
+    }
+    this.scheduleFrame();
+  }
+
   /** Opens the window and applies the theme; a window that cannot open ends the screen. */
   private async open(app: AppShell): Promise<Page | undefined> {
     try {
@@ -252,12 +268,7 @@ export class ShellUiToolkit implements UiToolkit {
           : 'Opening the KIV Mobile window...',
       );
       const page = await this.session.page();
-      const theme = {
-        title: app.title,
-        seedColor: app.seedColor,
-        lang: languageTag(app.supportedLocales[0]),
-      };
-      await page.evaluate((t) => window.__kivShell.setTheme(t), theme);
+      await page.evaluate((t) => window.__kivShell.setTheme(t), themeOf(app));
       return page;
     } catch (error) {
       if (!this.closed) {
@@ -268,6 +279,18 @@ export class ShellUiToolkit implements UiToolkit {
       return undefined;
     }
   }
+}
+
+function themeOf(app: AppShell): { title: string; seedColor: string; lang: string } {
+  return { title: app.title, seedColor: app.seedColor, lang: languageTag(app.supportedLocales[0]) };
+}
+
+async function showDialogIn(page: Page, id: number, dialog: AlertDialogModel): Promise<void> {
+  const shown = { title: dialog.title, content: dialog.content, actions: dialog.actions.map((a) => a.label) };
+  await page.evaluate(([dialogId, model]) => window.__kivShell.showDialog(dialogId, model), [
+    id,
+    shown,
+  ] as const);
 }
 
 /** "en_US" → "en-US", the form HTML's lang attribute takes. */
