@@ -23,6 +23,8 @@ const skipReason = chromiumMissing();
 if (skipReason) console.warn(skipReason);
 
 const STATUS = '{"code":200,"data":{"connect":"ok"}}';
+/** Real browser processes on a shared machine: waits are for events, with room to spare. */
+const WAIT = { timeout: 20_000 };
 
 /** Records every answer it gets; `?post=nodeInfo` makes it ask once. */
 const RECORDER = `<!doctype html><title>recorder</title><script>
@@ -44,7 +46,7 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
   }
 
   async function finished(url: string, count = 1): Promise<void> {
-    await expect.poll(() => finishedLines(url).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
+    await expect.poll(() => finishedLines(url).length, WAIT).toBeGreaterThanOrEqual(count);
   }
 
   const frameOf = (state: _MyHomePageState): Promise<Frame> =>
@@ -73,7 +75,7 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
       async ({ run }) => {
         // A closed port: the frame shows Chromium's error document.
         const state = scene.startController(fault.url, STATUS);
-        await expect.poll(() => lines('] [WebView] error: ').length, { timeout: 10_000 }).toBeGreaterThan(0);
+        await expect.poll(() => lines('] [WebView] error: ').length, WAIT).toBeGreaterThan(0);
         expect(state._webViewNetworkIssue).toBe(true);
         await fault.set('page');
         scene.console.take();
@@ -120,10 +122,10 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
       await finished(elsewhere);
       const dropLine = `Dropped a script for the web view: it shows ${scene.other.origin}, not the dashboard`;
       // The page script of the finished page is not run there either.
-      await expect.poll(() => lines(dropLine).length).toBe(1);
+      await expect.poll(() => lines(dropLine).length, WAIT).toBe(1);
       answer(STATUS);
 
-      await expect.poll(() => lines('[WebView] runJavaScript FAILED type=nodeInfo').length).toBe(1);
+      await expect.poll(() => lines('[WebView] runJavaScript FAILED type=nodeInfo').length, WAIT).toBe(1);
       const frame = await frameOf(state);
       expect(frame.url()).toBe(elsewhere);
       expect(await answersIn(frame)).toEqual([]);
@@ -136,7 +138,7 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
       const state = scene.startController(dashboard, STATUS);
       await finished(dashboard);
       await expect
-        .poll(async () => answersIn(await frameOf(state)))
+        .poll(async () => answersIn(await frameOf(state)), WAIT)
         .toEqual([{ type: 'nodeInfo', payload: JSON.parse(STATUS) as unknown }]);
       expect(lines('bridge is closed')).toEqual([]);
 
@@ -181,10 +183,10 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
       const state = scene.startController(dashboard, STATUS);
       await finished(dashboard);
       const frame = await frameOf(state);
-      await expect.poll(() => frame.childFrames().length).toBe(1);
+      await expect.poll(() => frame.childFrames().length, WAIT).toBe(1);
       const child = frame.childFrames()[0];
       await expect
-        .poll(() => child.evaluate(() => (window as unknown as { done?: boolean }).done ?? false))
+        .poll(() => child.evaluate(() => (window as unknown as { done?: boolean }).done ?? false), WAIT)
         .toBe(true);
       // One more call after the flood: it arrives after every call of the flood.
       await child.evaluate(() =>
@@ -201,7 +203,7 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
       expect(log).toContain('dropped: 1');
       expect(fs.existsSync(path.join(logDir, 'KivApp.1.log'))).toBe(false);
       expect(log).not.toContain('Received web message');
-    });
+    }, 90_000);
   });
 
   describe('a web view that fails to come up', () => {
@@ -236,6 +238,7 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
         cleanup: () => Promise<void>;
         prepare?: () => Promise<void>;
       } = row.failing();
+      let ended = false;
       try {
         await broken.prepare?.();
         const sessions = [broken.session, scene.session];
@@ -249,10 +252,15 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
         });
         const dashboard = scene.site.page('/mobile/', RECORDER);
         const state = scene.startController(dashboard, STATUS);
-        // Frames are drawn as the screen asks for them.
-        state.attach({ mounted: true, markNeedsBuild: () => queueMicrotask(() => state.build()) });
+        // Frames are drawn as the screen asks for them, until the test ends.
+        state.attach({
+          get mounted() {
+            return !ended;
+          },
+          markNeedsBuild: () => queueMicrotask(() => !ended && state.build()),
+        });
         const failed = created[0];
-        await expect.poll(() => lines('Error initializing mobile webview').length).toBe(1);
+        await expect.poll(() => lines('Error initializing mobile webview').length, WAIT).toBe(1);
         expect(scene.console.lines.join('\n')).toContain(row.failure);
         await finished(dashboard);
         expect(created).toHaveLength(2);
@@ -260,6 +268,7 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
         expect(state._webViewController).not.toBe(failed);
         for (const view of created) view.detach();
       } finally {
+        ended = true;
         await broken.cleanup();
       }
     });
@@ -282,13 +291,16 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
         process.kill(id, 'SIGKILL');
 
       await expect
-        .poll(() => lines("[WebView] error: The page's renderer process ended (-1005) type=connectionLost"))
+        .poll(
+          () => lines("[WebView] error: The page's renderer process ended (-1005) type=connectionLost"),
+          WAIT,
+        )
         .toHaveLength(1);
       await finished(dashboard);
       expect(lines('Mobile WebView load triggered (main-frame error -1005 (retry 1))')).toHaveLength(1);
       const frame = await frameOf(state);
       await expect
-        .poll(() => answersIn(frame))
+        .poll(() => answersIn(frame), WAIT)
         .toEqual([{ type: 'nodeInfo', payload: JSON.parse(STATUS) as unknown }]);
       // The app's screen is back in a live window.
       const page = await scene.session.page();

@@ -24,6 +24,8 @@ const skipReason = chromiumMissing();
 if (skipReason) console.warn(skipReason);
 
 const STATUS = '{"code":200,"data":{"connect":"ok"}}';
+/** Real browser processes on a shared machine: waits are for events, with room to spare. */
+const WAIT = { timeout: 20_000 };
 const DASHBOARD = '<!doctype html><title>dashboard</title><p>dashboard</p>';
 
 describe.skipIf(skipReason !== undefined)('a page that moves the top frame', () => {
@@ -41,7 +43,7 @@ describe.skipIf(skipReason !== undefined)('a page that moves the top frame', () 
   ])('$name: is blocked with a warning, and the shell and dashboard stay', async ({ target }) => {
     const dashboard = scene.site.page('/mobile/', DASHBOARD);
     const state = scene.startController(dashboard, STATUS);
-    await expect.poll(() => finishedCount(dashboard)).toBe(1);
+    await expect.poll(() => finishedCount(dashboard), WAIT).toBe(1);
     const shell = await scene.session.page();
     await shell.evaluate(() => ((window as unknown as { mark: number }).mark = 7));
     const frame = await (state._webViewController as ChromiumWebView).frame();
@@ -50,7 +52,7 @@ describe.skipIf(skipReason !== undefined)('a page that moves the top frame', () 
     await frame.evaluate((to) => void (top!.location.href = to), url);
 
     await expect
-      .poll(() => lines(`[WebView] Blocked a navigation of the app window to ${url}`))
+      .poll(() => lines(`[WebView] Blocked a navigation of the app window to ${url}`), WAIT)
       .toHaveLength(1);
     expect(shell.url()).toBe(scene.session.shellUrl);
     expect(await shell.evaluate(() => (window as unknown as { mark?: number }).mark)).toBe(7);
@@ -61,14 +63,16 @@ describe.skipIf(skipReason !== undefined)('a page that moves the top frame', () 
   it('to a document without a request: is undone at once, with the dashboard loaded again', async () => {
     const dashboard = scene.site.page('/mobile/', DASHBOARD);
     const state = scene.startController(dashboard, STATUS);
-    await expect.poll(() => finishedCount(dashboard)).toBe(1);
+    await expect.poll(() => finishedCount(dashboard), WAIT).toBe(1);
     const shell = await scene.session.page();
     const frame = await (state._webViewController as ChromiumWebView).frame();
 
     await frame.evaluate(() => void (top!.location.href = 'about:blank'));
 
-    await expect.poll(() => lines('[WebView] A page moved the app window to about:blank')).toHaveLength(1);
-    await expect.poll(() => finishedCount(dashboard), { timeout: 15_000 }).toBe(2);
+    await expect
+      .poll(() => lines('[WebView] A page moved the app window to about:blank'), WAIT)
+      .toHaveLength(1);
+    await expect.poll(() => finishedCount(dashboard), WAIT).toBe(2);
     expect(shell.url()).toBe(scene.session.shellUrl);
     expect(await shell.evaluate(() => typeof window.__kivShell.render)).toBe('function');
     const again = await (state._webViewController as ChromiumWebView).frame();
@@ -174,7 +178,7 @@ describe.skipIf(skipReason !== undefined)('a dashboard that fakes shell events',
       content: 'Keep the node working.',
       actions: [{ label: 'OK', onPressed: () => void pressed.push('OK') }],
     });
-    await expect.poll(() => page.locator('#dialogs button').count()).toBe(1);
+    await expect.poll(() => page.locator('#dialogs button').count(), WAIT).toBe(1);
 
     const webView = new ChromiumWebViewFactory(session).createController();
     const url = site.page('/mobile/faker', DASHBOARD);
@@ -198,12 +202,12 @@ describe.skipIf(skipReason !== undefined)('a dashboard that fakes shell events',
     await dialogClosed;
     expect(pressed).toEqual(['OK']);
     await page.click('a.link');
-    await expect.poll(() => screen.actions).toEqual(['terms']);
+    await expect.poll(() => screen.actions, WAIT).toEqual(['terms']);
     const other = await page.context().newPage();
     await other.bringToFront();
-    await expect.poll(() => lifecycle).toEqual(['inactive']);
+    await expect.poll(() => lifecycle, WAIT).toEqual(['inactive']);
     await page.bringToFront();
-    await expect.poll(() => lifecycle).toEqual(['inactive', 'resumed']);
+    await expect.poll(() => lifecycle, WAIT).toEqual(['inactive', 'resumed']);
     await other.close();
     webView.detach();
   });
