@@ -38,7 +38,9 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
   // A stop asked for while the demo network starts ends the launcher once it has.
   let stopSignal: NodeJS.Signals | undefined;
   let supervisor: Supervisor | undefined;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  // A closed terminal (SIGHUP) is a stop too: left to its default, it would kill the app process
+  // outright, and a build still on trial would count as one that crashed the app.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => {
       stopSignal ??= signal;
       supervisor?.stop(signal);

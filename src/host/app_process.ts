@@ -166,7 +166,8 @@ async function openAppSettings(): Promise<void> {
   });
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+// SIGHUP (the terminal closed) ends the engines in order as well, rather than killing the process.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => void shutDown(128 + os.constants.signals[signal], 'Stopping'));
 }
 // The launcher's channel must not keep the process alive by itself; when the launcher is gone

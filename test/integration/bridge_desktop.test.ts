@@ -68,7 +68,7 @@ describe('PackageJsonInfoReader', () => {
   it('fails with a clear message when package.json lacks a version', async () => {
     const file = path.join(tempDir(), 'package.json');
     fs.writeFileSync(file, '{"name":"x"}');
-    await expect(new PackageJsonInfoReader(new URL(`file://${file}`)).read()).rejects.toThrow(
+    await expect(new PackageJsonInfoReader(file).read()).rejects.toThrow(
       'package.json has no "version" text',
     );
   });

@@ -22,6 +22,9 @@ describe('host lifecycle', () => {
     { signal: 'SIGINT', to: 'app process', entry: undefined, env: {}, code: 130 },
     { signal: 'SIGINT', to: 'launcher', entry: LAUNCHER, env: NO_DEMO, code: 130 },
     { signal: 'SIGTERM', to: 'launcher', entry: LAUNCHER, env: NO_DEMO, code: 143 },
+    // The terminal closed: a stop in order, not a death of the process.
+    { signal: 'SIGHUP', to: 'app process', entry: undefined, env: {}, code: 129 },
+    { signal: 'SIGHUP', to: 'launcher', entry: LAUNCHER, env: NO_DEMO, code: 129 },
   ] as const)(
     '$signal to the $to ends the foreground, then the background engine',
     async ({ signal, entry, env, code }) => {
