@@ -9,10 +9,10 @@ import { _MyHomePageState } from '../../../src/home/my_home_page.js';
 import type { BackgroundWorkerRunner } from '../../../src/platform/background_worker.js';
 import type { PackageInfo, PackageInfoReader } from '../../../src/platform/package_info.js';
 import { platform } from '../../../src/platform/registry.js';
-import type { UrlLauncher } from '../../../src/platform/url_launcher.js';
 import { WebViewMemoryManager } from '../../../src/services/webview_memory_manager.js';
 import { FakeNodeLibrary, type NodeAnswer } from '../../fakes/fake_node_library.js';
 import { FakeUiToolkit } from '../../fakes/fake_ui_toolkit.js';
+import { RecordingUrlLauncher } from '../../fakes/recording_url_launcher.js';
 import { FakeWebViewFactory } from '../../fakes/fake_web_view.js';
 import { messages, recordLogs } from '../../fakes/log_recorder.js';
 import { RecordingConsole } from '../../fakes/recording_console.js';
@@ -61,39 +61,6 @@ export class FakePackageInfoReader implements PackageInfoReader {
   }
 }
 
-/** Records the exact texts it is asked to open; `hold` keeps the opens in flight until `release`. */
-export class FakeUrlLauncher implements UrlLauncher {
-  readonly opened: string[] = [];
-  answer: boolean | Error = true;
-  private held: (() => void)[] | undefined;
-
-  /** Opens in flight now (held and not yet released). */
-  get inFlight(): number {
-    return this.held?.length ?? 0;
-  }
-
-  launchExternal(url: string): Promise<boolean> {
-    this.opened.push(url);
-    const answer = this.answer;
-    const settle = () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer));
-    const held = this.held;
-    if (held === undefined) return settle();
-    return new Promise<void>((resolve) => held.push(resolve)).then(settle);
-  }
-
-  /** Every open from now on stays in flight until `release`. */
-  hold(): void {
-    this.held ??= [];
-  }
-
-  /** Completes the opens in flight and stops holding. */
-  release(): void {
-    const held = this.held ?? [];
-    this.held = undefined;
-    for (const resolve of held) resolve();
-  }
-}
-
 export function createFixture() {
   const logs = recordLogs();
   const console = new RecordingConsole();
@@ -101,7 +68,7 @@ export function createFixture() {
   const toolkit = new FakeUiToolkit();
   const worker = new FakeStatusWorker();
   const packageInfo = new FakePackageInfoReader();
-  const launcher = new FakeUrlLauncher();
+  const launcher = new RecordingUrlLauncher();
   nodeLibrary.answers = new Map();
   platform.console.register(console);
   platform.webView.register(webViews);
