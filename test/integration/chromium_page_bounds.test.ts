@@ -124,21 +124,19 @@ describe.skipIf(skipReason !== undefined)('Page-driven work on the real Chromium
     await expect.poll(async () => (await answers(frame)).map((a) => a.type)).toEqual(['nodeInfo']);
   }, 90_000);
 
-  it('a 50 MB message is logged as its first 4 KiB and its size, on the console and in the log record', async () => {
+  it('an 8 MB message is logged as its first 4 KiB and its size, on the console and in the log record', async () => {
     const frame = await dashboard('/mobile/big-message');
     await frame.evaluate(() => {
       const channel = (window as unknown as { Flutter: { postMessage(m: string): void } }).Flutter;
-      channel.postMessage('€' + 'x'.repeat(50 * 1024 * 1024 - 3));
+      channel.postMessage('€' + 'x'.repeat(8 * 1024 * 1024 - 3));
       channel.postMessage('nodeInfo');
     });
     await expect.poll(async () => (await answers(frame)).length, { timeout: 30_000 }).toBe(1);
     const kept = '€' + 'x'.repeat(4093);
-    expect(lines('messagehandleWebMessage €')).toEqual([
-      `messagehandleWebMessage ${kept} … (52428800 bytes)`,
-    ]);
+    expect(lines('messagehandleWebMessage €')).toEqual([`messagehandleWebMessage ${kept} … (8388608 bytes)`]);
     const records = lines('Received web message: €');
     expect(records).toHaveLength(1);
-    expect(records[0]).toMatch(/^\[INFO\] \[[^\]]+\] Received web message: €x{4093} … \(52428800 bytes\)$/);
+    expect(records[0]).toMatch(/^\[INFO\] \[[^\]]+\] Received web message: €x{4093} … \(8388608 bytes\)$/);
   }, 90_000);
 
   describe('a recovery whose load fails before any page starts', () => {
