@@ -38,7 +38,6 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
   _mainFrameRetryCount = 0;
   _webViewRecoveryTimer: Timer | undefined = undefined;
   /** The loading cap pending while a load shows as in progress (web view host). */
-  _loadingCapTimer: Timer | undefined = undefined;
   _autoUpdateTimer: Timer | undefined = undefined;
   _isWebViewLoading = true;
   _isInitializing = true;

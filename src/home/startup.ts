@@ -109,10 +109,6 @@ export function tearDown(state: _MyHomePageState): void {
     cancelQuietly(state._webViewRecoveryTimer);
     state._webViewRecoveryTimer = undefined;
   }
-  if (state._loadingCapTimer !== undefined) {
-    cancelQuietly(state._loadingCapTimer);
-    state._loadingCapTimer = undefined;
-  }
   if (state._autoUpdateTimer !== undefined) {
     cancelQuietly(state._autoUpdateTimer);
     state._autoUpdateTimer = undefined;

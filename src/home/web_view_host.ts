@@ -124,13 +124,12 @@ function onPageStarted(state: _MyHomePageState, url: string): void {
 }
 
 /**
- * (Re)arms the one loading cap: when it fires, a load still in progress stops showing as loading.
- * The controller owns the timer; the end of loading and the teardown cancel it.
+ * Arms one loading cap: when it fires, a load still in progress stops showing as loading. Each page
+ * start and each load request arms its own and none is cancelled, so the flag ends at the latest
+ * 8 s after the first of them, whatever the load does; each cap re-checks the screen when it fires.
  */
 function armLoadingCap(state: _MyHomePageState): void {
-  state._loadingCapTimer?.cancel();
-  state._loadingCapTimer = oneShotTimer(LOADING_CAP_MS, () => {
-    state._loadingCapTimer = undefined;
+  oneShotTimer(LOADING_CAP_MS, () => {
     if (state.mounted && state._isWebViewLoading) {
       state.setState(() => {
         state._isWebViewLoading = false;
@@ -139,14 +138,8 @@ function armLoadingCap(state: _MyHomePageState): void {
   });
 }
 
-function cancelLoadingCap(state: _MyHomePageState): void {
-  state._loadingCapTimer?.cancel();
-  state._loadingCapTimer = undefined;
-}
-
 function onProgress(state: _MyHomePageState, percent: number): void {
   if (percent === 100 && state._isWebViewLoading) {
-    cancelLoadingCap(state);
     state.setState(() => {
       state._isWebViewLoading = false;
     });
@@ -157,7 +150,6 @@ function onPageFinished(state: _MyHomePageState, url: string): void {
   const line = `[WebView] onPageFinished url=${url}`;
   LoggerService.instance.info(line);
   print(line);
-  cancelLoadingCap(state);
   state.setState(() => {
     state._hasFinishedPageLoad = true;
     state._isWebViewLoading = false;

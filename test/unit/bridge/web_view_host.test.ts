@@ -149,26 +149,33 @@ describe('navigation events', () => {
       expect(f.state._isWebViewLoading).toBe(true);
       vi.advanceTimersByTime(1);
       expect(f.state._isWebViewLoading).toBe(false);
-      expect(f.state._loadingCapTimer).toBeUndefined();
     },
   );
 
-  it('one cap at a time: a page start re-arms it, the end of loading and the teardown cancel it', () => {
+  it('each page start arms its own cap; none is cancelled, each re-checks the screen when it fires', () => {
     const f = started();
-    const memoryManagerTimers = 3;
-    expect(vi.getTimerCount()).toBe(memoryManagerTimers + 1);
+    f.page.pageFinished(DASHBOARD);
+    expect(f.state._isWebViewLoading).toBe(false);
+    vi.advanceTimersByTime(5_000);
+    // A second page start 5 s after the first request: the request's cap still ends the flag at 8 s.
+    f.page.pageStarted(DASHBOARD);
+    vi.advanceTimersByTime(2_999);
+    expect(f.state._isWebViewLoading).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(f.state._isWebViewLoading).toBe(false);
+    // Once the earlier caps have fired, a start's own cap ends the flag 8 s after it.
     vi.advanceTimersByTime(5_000);
     f.page.pageStarted(DASHBOARD);
-    f.page.pageStarted(DASHBOARD);
-    expect(vi.getTimerCount()).toBe(memoryManagerTimers + 1);
     vi.advanceTimersByTime(7_999);
     expect(f.state._isWebViewLoading).toBe(true);
-    f.page.progress(100);
+    vi.advanceTimersByTime(1);
     expect(f.state._isWebViewLoading).toBe(false);
-    expect(vi.getTimerCount()).toBe(memoryManagerTimers);
+    // After the teardown a cap that fires changes nothing and redraws nothing.
     f.page.pageStarted(DASHBOARD);
     f.state.dispose();
-    expect(f.state._loadingCapTimer).toBeUndefined();
+    const redraws = f.redraws;
+    vi.advanceTimersByTime(8_000);
+    expect(f.redraws).toBe(redraws);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -237,7 +244,8 @@ describe('navigation events', () => {
     f.state._completeInitialNodeInfoFlow(true);
     f.page.pageFinished(DASHBOARD);
     expect(f.lines()).toEqual([`info: [WebView] onPageFinished url=${DASHBOARD}`]);
-    expect(vi.getTimerCount()).toBe(3); // only the memory manager's three intervals
+    // The memory manager's three intervals and the first request's loading cap, no fallback.
+    expect(vi.getTimerCount()).toBe(4);
   });
 
   it('the page script cancels the context menu, drag-over and drop, and sets the two intervals', () => {
