@@ -5,8 +5,9 @@
 // reading the stand-in (as in the app). Beside it, in the same run and alternating, the bare status
 // read of bench/lib/measure.js (a worker that only loads the library with koffi and calls
 // GetNodeStat).
-// The ratio of the medians is what counts (target <= 1.5); p99 is shown for both. The app's own
-// status read (_getNodeStatAsync alone) is timed too, to tell the bridge's share from the worker's.
+// The ratio of the 99th percentiles is what counts (target <= 1.5): a user waits on the slow answers
+// too; the ratio of the medians is shown beside it. The app's own status read (_getNodeStatAsync
+// alone) is timed too, to tell the bridge's share from the worker's.
 // Runs the built JavaScript: `npm run bench -- bridge` builds first.
 import { execFileSync } from 'node:child_process';
 import console from 'node:console';
@@ -18,6 +19,7 @@ import process from 'node:process';
 import { setTimeout } from 'node:timers';
 
 import { bareRead, median, quantile, timed } from '../lib/measure.js';
+import { judge, verdict } from '../lib/verdict.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const dist = path.join(root, 'dist');
@@ -131,7 +133,8 @@ try {
   process.stdout.write = write;
 }
 
-const ratio = median(bridge) / median(bare);
+const medianRatio = median(bridge) / median(bare);
+const p99Ratio = quantile(bridge, 0.99) / quantile(bare, 0.99);
 console.log(
   `page round trip over ${ROUNDS} messages: median ${median(bridge).toFixed(1)} ms, p99 ${quantile(bridge, 0.99).toFixed(1)} ms`,
 );
@@ -142,7 +145,6 @@ console.log(`app status read (_getNodeStatAsync alone): median ${median(app).toF
 console.log(
   `bridge's own share: round trip / app status read ${(median(bridge) / median(app)).toFixed(2)} (median)`,
 );
-console.log(
-  `ratio of medians ${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}`,
-);
-process.exit(0);
+console.log(`ratio of medians ${medianRatio.toFixed(2)}`);
+verdict(judge({ name: 'round trip / bare status read (p99)', value: p99Ratio, target: TARGET }));
+process.exit(process.exitCode ?? 0);

@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { judge, verdict } from '../lib/verdict.js';
+
 const dist = path.resolve(import.meta.dirname, '../../dist');
 const { platform } = await import(path.join(dist, 'platform/registry.js'));
 const { XdgDirectoryLocator } = await import(path.join(dist, 'desktop/system/xdg_directory_locator.js'));
@@ -93,7 +95,7 @@ try {
   console.log(`lines per record: ${lines.length}`);
   console.log(`LoggerService file mode: ${loggerRate.toFixed(0)} records/s`);
   console.log(`bare loop:               ${bareRate.toFixed(0)} records/s`);
-  console.log(`ratio: ${ratio.toFixed(2)} (target >= ${TARGET})${ratio >= TARGET ? '' : ' BELOW TARGET'}`);
+  verdict(judge({ name: 'LoggerService / bare loop', value: ratio, target: TARGET, atMost: false }));
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

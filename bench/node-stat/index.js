@@ -13,6 +13,7 @@ import path from 'node:path';
 import process from 'node:process';
 
 import { bareRead, median, timed } from '../lib/measure.js';
+import { judge, verdict } from '../lib/verdict.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const dist = path.join(root, 'dist');
@@ -66,7 +67,6 @@ const ratio = median(app) / median(bare);
 console.log(
   `node status read, median of ${ROUNDS}: _getNodeStatAsync ${median(app).toFixed(1)} ms, bare worker ${median(bare).toFixed(1)} ms`,
 );
-console.log(`ratio ${ratio.toFixed(2)} (target <= ${TARGET}) ${ratio <= TARGET ? 'ok' : 'ABOVE TARGET'}`);
 
 const importMs = (specifier) =>
   Number(
@@ -85,6 +85,7 @@ const sentryImport = median([1, 2, 3].map(() => importMs('@sentry/node')));
 console.log(
   `import of the worker entry ${entryImport.toFixed(1)} ms, of @sentry/node ${sentryImport.toFixed(1)} ms (ratio ${(entryImport / sentryImport).toFixed(2)})`,
 );
+verdict(judge({ name: '_getNodeStatAsync / bare worker (medians)', value: ratio, target: TARGET }));
 
 /** The engine's chosen override path is what the worker gets; here the stand-in's own path. */
 async function configureWorkerPath() {

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 
+import { SharedCrashClient } from '../desktop/crash/shared_crash_client.js';
 import type { EngineNotice } from '../desktop/host/host_protocol.js';
 import { XdgDirectoryLocator } from '../desktop/system/xdg_directory_locator.js';
 import { tell } from '../platform/terminal.js';
@@ -33,6 +34,8 @@ const engineEntry = process.env['KIV_HOST_ENGINE_ENTRY']
   ? pathToFileURL(process.env['KIV_HOST_ENGINE_ENTRY'])
   : new URL('./engine_worker.js', import.meta.url);
 
+/** One crash-reporting client for the process, in this thread, shared by both engines. */
+const crashClient = new SharedCrashClient();
 let foreground: EngineThread | undefined;
 let background: EngineThread | undefined;
 let windowClosed = false;
@@ -88,6 +91,7 @@ function startEngine(kind: EngineKind): EngineThread {
     answer: (request) => methods.answer(request),
     notice: (notice) => onNotice(engine, notice),
     ended: (code, byHost) => onEnded(engine, code, byHost),
+    crashReports: (port) => crashClient.serve(port),
   });
   return engine;
 }
@@ -191,4 +195,6 @@ void removeAbandonedUpdateFiles();
 if (!shuttingDown) {
   if (serviceOnly) startBackgroundEngine();
   else foreground = startEngine('foreground');
+  // Loaded while the first engine starts in its own thread, which then finds the client ready.
+  crashClient.preload();
 }

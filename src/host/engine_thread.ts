@@ -1,4 +1,4 @@
-import { MessageChannel, Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 
 import type {
   EngineNotice,
@@ -15,6 +15,8 @@ export interface EngineEvents {
   notice(notice: EngineNotice): void;
   /** The engine's thread ended; `byHost` when `stop` ended it. */
   ended(code: number, byHost: boolean): void;
+  /** Serves the engine's crash reports; without it the engine starts a crash-reporting client of its own. */
+  crashReports?(port: MessagePort): void;
 }
 
 /** How long an engine may take to end after the host asked it to (ms); then it is terminated. */
@@ -35,8 +37,19 @@ export class EngineThread {
   ) {
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
-    const workerData: EngineWorkerData = { engine: kind, hostPort: port2, argv };
-    this.worker = new Worker(entry, { workerData, transferList: [port2], argv });
+    const crash = events.crashReports ? new MessageChannel() : undefined;
+    const workerData: EngineWorkerData = {
+      engine: kind,
+      hostPort: port2,
+      argv,
+      ...(crash ? { crashPort: crash.port2 } : {}),
+    };
+    this.worker = new Worker(entry, {
+      workerData,
+      transferList: crash ? [port2, crash.port2] : [port2],
+      argv,
+    });
+    if (crash) events.crashReports?.(crash.port1);
     port1.on('message', (message: HostRequest | EngineNotice) => {
       if (message.kind === 'invoke') {
         void events.answer(message).then((response) => port1.postMessage(response));
@@ -50,6 +63,7 @@ export class EngineThread {
     this.exited = new Promise((resolve) => {
       this.worker.once('exit', (code) => {
         port1.close();
+        crash?.port1.close();
         resolve(code);
         events.ended(code, this.stopping !== undefined);
       });

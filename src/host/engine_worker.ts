@@ -6,7 +6,9 @@
 import { workerData, type MessagePort } from 'node:worker_threads';
 
 import type { EngineNotice, EngineWorkerData, HostNotice } from '../desktop/host/host_protocol.js';
+import { ChromiumSession } from '../desktop/chromium/chromium_session.js';
 import { ShellUiToolkit } from '../desktop/chromium/shell_ui_toolkit.js';
+import { HostCrashReporter } from '../desktop/crash/host_crash_reporter.js';
 import { platform, registerPlatformImplementations } from '../platform/registry.js';
 
 const data = workerData as EngineWorkerData;
@@ -39,8 +41,17 @@ hostPort.on('message', (message: { kind?: string }) => {
     });
 });
 
+// The process's crash-reporting client lives in the host thread; this engine reports to it.
+if (data.crashPort) platform.crashReporter.register(new HostCrashReporter(data.crashPort as MessagePort));
 registerPlatformImplementations();
 const engineWindow = windowOfEngine();
+// Chromium starts now, while the engine starts its crash reporter, so that the window and the
+// web view that the home screen creates later find it running. A failed launch is reported when
+// the window opens.
+if (engineWindow)
+  void ChromiumSession.forEngine()
+    .page()
+    .catch(() => undefined);
 engineWindow?.onClosed(() => {
   // The user closed the window: the host ends this engine and the background engine keeps the node.
   // A window that never opened is a failure of the app instead.

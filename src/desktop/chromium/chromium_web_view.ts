@@ -241,10 +241,15 @@ export class ChromiumWebView implements WebViewController {
     }
     this.scriptedPage = page;
     this.session.claimWebView(this);
-    await page.evaluate((off) => window.__kivShell.createWebView(off), this.scriptsDisabled);
-    const handle = await page.waitForSelector('#kiv-webview', { state: 'attached' });
-    const frame = await handle.contentFrame();
-    if (frame === null) throw new Error('The web view frame did not appear in the shell page');
+    // One round trip: the iframe is created and handed back at once.
+    const handle = await page.evaluateHandle((off) => {
+      window.__kivShell.createWebView(off);
+      return document.getElementById('kiv-webview');
+    }, this.scriptsDisabled);
+    const frame = await handle.asElement()?.contentFrame();
+    await handle.dispose();
+    if (frame === null || frame === undefined)
+      throw new Error('The web view frame did not appear in the shell page');
     this.listen(page, frame);
     return { page, frame };
   }

@@ -19,6 +19,8 @@ export interface EngineWorkerData {
   engine: 'foreground' | 'background';
   /** The port to the host; requests go out on it and responses come back. */
   hostPort: MessagePort | import('node:worker_threads').MessagePort;
+  /** The port to the process's one crash-reporting client in the host thread, when the host has one. */
+  crashPort?: MessagePort | import('node:worker_threads').MessagePort;
   /** Command-line arguments of the app process. */
   argv: string[];
 }
