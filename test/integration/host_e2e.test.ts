@@ -112,7 +112,10 @@ describe('kiv end to end, headless', () => {
     const run = startHost({ entry: LAUNCHER, args: ['--headless'], env, probe: false });
     runs.push(run);
     await until(() => logText(run).includes('Background init result: '), 'the background init', run);
-    await until(() => browsersOf(run.child.pid!).length > 0, 'the window', run);
+    // The window is open once the dashboard has loaded in it (Chromium starts with the engine, and
+    // a browser killed while it still starts is another case).
+    await until(() => logText(run).includes('[WebView] onPageFinished url='), 'the window', run);
+    await until(() => browsersOf(run.child.pid!).length > 0, 'the browser', run);
     for (const browser of browsersOf(run.child.pid!)) process.kill(browser, 'SIGKILL');
     const closedLine =
       'Window closed: the node keeps running in the background engine. Ctrl-C ends KIV Mobile.';
