@@ -45,7 +45,10 @@ function keptEvents(support: string): ReportedEvent[] {
     .flatMap((name) => {
       const lines = fs.readFileSync(path.join(dir, name), 'utf8').split('\n');
       return lines
-        .filter((line, index) => index > 0 && JSON.parse(lines[index - 1] ?? '{}').type === 'event')
+        .filter(
+          (_line, index) =>
+            index > 0 && (JSON.parse(lines[index - 1] ?? '{}') as { type?: string }).type === 'event',
+        )
         .map((line) => JSON.parse(line) as ReportedEvent);
     });
 }
