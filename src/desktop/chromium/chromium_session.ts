@@ -239,14 +239,15 @@ export class ChromiumSession {
     this.context = context;
     this.browserPid = await browserProcessId(context);
     context.on('close', () => this.markClosed());
-    if (isLoopbackHost(new URL(this.dashboardOrigin).hostname)) {
-      // The shell is served without a network address, so Chromium would treat it as public and
-      // block its loopback dashboard's navigations; a loopback top-level page may reach loopback.
-      await context.grantPermissions(['local-network-access'], { origin: this.dashboardOrigin });
-    }
+    // The shell is served without a network address, so Chromium would treat it as public and
+    // block its loopback dashboard's navigations; a loopback top-level page may reach loopback.
+    // Granted while the shell opens: the dashboard loads only after both.
+    const granted = isLoopbackHost(new URL(this.dashboardOrigin).hostname)
+      ? context.grantPermissions(['local-network-access'], { origin: this.dashboardOrigin })
+      : undefined;
 
     const page = context.pages()[0] ?? (await context.newPage());
-    await this.openShell(page);
+    await Promise.all([granted, this.openShell(page)]);
     return page;
   }
 
@@ -269,10 +270,13 @@ export class ChromiumSession {
       );
       this.replaceShell(`The app window was moved to ${url}`, false);
     });
-    await page.exposeBinding(CHANNEL_BINDING, (source, channel: unknown, message: unknown) => {
-      this.channelCall?.(source, String(channel), String(message));
-    });
-    await this.guardShell(page);
+    // Independent of each other, so in parallel: each is a round trip to the browser.
+    await Promise.all([
+      page.exposeBinding(CHANNEL_BINDING, (source, channel: unknown, message: unknown) => {
+        this.channelCall?.(source, String(channel), String(message));
+      }),
+      this.guardShell(page),
+    ]);
     await this.loadShell(page);
   }
 
@@ -345,16 +349,19 @@ export class ChromiumSession {
       if (shellEvent === undefined) return;
       for (const listener of [...this.shellListeners]) listener(shellEvent);
     });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_EVENTS_WORLD });
-    await cdp.send('Page.enable');
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: shellEventsScript(this.shellUrl, SHELL_BINDING),
-      worldName: SHELL_EVENTS_WORLD,
-      runImmediately: true,
-    });
+    // One session handles its commands in the order sent: no need to wait for each in turn.
+    await Promise.all([
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_EVENTS_WORLD }),
+      cdp.send('Page.enable'),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: shellEventsScript(this.shellUrl, SHELL_BINDING),
+        worldName: SHELL_EVENTS_WORLD,
+        runImmediately: true,
+      }),
+      this.serveShell(cdp, mainFrameId),
+    ]);
     this.sessions.set(page, cdp);
-    await this.serveShell(cdp, mainFrameId);
   }
 
   /**
