@@ -2,7 +2,8 @@
 // Installs a 64 MiB release archive served on loopback with the built installer, and compares its
 // time with the shell pipeline curl -o + md5sum + unzip -p on the same archive in the same run.
 // Memory: the installer process's peak above its level before the install (VmHWM), as a multiple
-// of the library, with the peak of the throwaway process that test-loads the build beside it.
+// of the library, with the peaks of the throwaway processes that download the archive and
+// test-load the build beside it.
 // The last line says whether both targets were met; the exit status is 1 when one was missed.
 // Run after `npm run build:ts`: node bench/update/index.js [rounds], or npm run bench -- update
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -65,6 +66,7 @@ try {
   const pipeline = [];
   let peakExtra = 0;
   let probePeak = 0;
+  let downloadPeak = 0;
   for (let round = 0; round < ROUNDS; round++) {
     // Alternate the order so neither side always runs on a warmer cache.
     const runs = round % 2 === 0 ? [runInstaller, runPipeline] : [runPipeline, runInstaller];
@@ -87,6 +89,7 @@ try {
     installer.push(answer.ms);
     peakExtra = Math.max(peakExtra, answer.extraBytes);
     probePeak = Math.max(probePeak, answer.probePeakBytes ?? 0);
+    downloadPeak = Math.max(downloadPeak, answer.downloadPeakBytes ?? 0);
     fs.rmSync(dataHome, { recursive: true, force: true });
   }
 
@@ -114,7 +117,9 @@ try {
   console.log(
     `  installer peak extra memory (VmHWM, worst of ${ROUNDS}): ${mib(peakExtra)} MiB = ${memoryRatio.toFixed(2)} x library (target <= ${MEMORY_TARGET})`,
   );
-  console.log(`  throwaway probe process peak (VmHWM): ${mib(probePeak)} MiB`);
+  console.log(
+    `  throwaway processes' peaks (VmHWM): test-load ${mib(probePeak)} MiB, download ${mib(downloadPeak)} MiB`,
+  );
   const met = timeRatio <= TIME_TARGET && memoryRatio <= MEMORY_TARGET;
   console.log(
     `update bench: target ${met ? 'met' : 'missed'}: time ratio ${timeRatio.toFixed(2)} (target <= ${TIME_TARGET}), memory ${memoryRatio.toFixed(2)} x library (target <= ${MEMORY_TARGET})`,

@@ -1,12 +1,14 @@
 /* global process */
 // One install by the built installer in a fresh process: prints "bench-result " and {"ms": wall time of the install,
 // "extraBytes": this process's peak resident memory (VmHWM) above its resident memory before the install,
-// "probePeakBytes": the peak of the throwaway process that test-loaded the build, "message": the outcome}.
+// "probePeakBytes" and "downloadPeakBytes": the peaks of the throwaway processes that test-loaded the build and
+// downloaded the archive, "message": the outcome}.
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import { decodeJson } from '../../dist/components/json_value.js';
 import { LibUpdateService } from '../../dist/services/lib_update_service.js';
+import { ArchiveDownloadProcess } from '../../dist/services/archive_download_process.js';
 import { LibraryProbeProcess } from '../../dist/services/library_probe_process.js';
 
 const [url, checksum, version] = process.argv.slice(2);
@@ -17,6 +19,13 @@ const latest = decodeJson(
 const service = LibUpdateService.instance;
 
 let probePeakBytes;
+let downloadPeakBytes;
+const run = ArchiveDownloadProcess.prototype.run;
+ArchiveDownloadProcess.prototype.run = async function (...args) {
+  const outcome = await run.apply(this, args);
+  downloadPeakBytes = outcome.peakMemoryBytes;
+  return outcome;
+};
 const check = LibraryProbeProcess.prototype.check;
 LibraryProbeProcess.prototype.check = async function (libraryPath) {
   const answer = await check.call(this, libraryPath);
@@ -45,6 +54,7 @@ process.stdout.write(
       ms,
       extraBytes: Math.max(0, status('VmHWM') - baseRss),
       probePeakBytes,
+      downloadPeakBytes,
       message: result.get('message'),
     }) +
     '\n',

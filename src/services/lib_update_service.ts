@@ -2,10 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import http from 'node:http';
-import https from 'node:https';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 
 import yauzl from 'yauzl';
@@ -21,6 +17,8 @@ import {
   type JsonValue,
 } from '../components/json_value.js';
 import { refusalOf, rememberReplacedPin } from './build_health.js';
+import type { DownloadProgress } from './archive_download.js';
+import { ArchiveDownloadProcess } from './archive_download_process.js';
 import { LibraryProbeProcess } from './library_probe_process.js';
 import { LoggerService } from './logger_service.js';
 import { removeAbandonedUpdateFiles, scratchDirPrefix, stagedPathBeside } from './update_leftovers.js';
@@ -55,13 +53,6 @@ export type LibUpdateOptions = Partial<UpdateSettings>;
 
 const INT64_MAX = (1n << 63n) - 1n;
 const READ_CHUNK_BYTES = 1 << 20;
-const WRITE_BATCH_BYTES = 4 << 20;
-const MAX_REDIRECTS = 20;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-class HttpException extends Error {
-  override readonly name = 'HttpException';
-}
 
 /**
  * Installs new builds of the node library and pins the build to load. One instance per engine;
@@ -152,13 +143,15 @@ export class LibUpdateService {
   ): Promise<UpdateResult> {
     let scratchDir: string | undefined;
     let probe: LibraryProbeProcess | undefined;
+    let downloader: ArchiveDownloadProcess | undefined;
     // Leftovers of installs that were killed go while this one downloads; live ones stay.
     const sweep = removeAbandonedUpdateFiles();
     try {
+      const download = (downloader = ArchiveDownloadProcess.start());
       const buildProbe = (probe = LibraryProbeProcess.start(this.probeTimeoutMs));
       scratchDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), scratchDirPrefix()));
       const archivePath = path.join(scratchDir, `libpelmo_${version}.zip`);
-      const digest = await this._downloadFile(url, archivePath);
+      const digest = await this._downloadFile(url, archivePath, download);
       if (!(await this._verifyMd5(archivePath, checksum, digest))) {
         return result(500, false, 'Checksum mismatch', [['version', version]]);
       }
@@ -200,6 +193,7 @@ export class LibUpdateService {
       LoggerService.instance.error('Update failed', error);
       return result(500, false, `Update failed: ${textForm(error)}`, [['version', version]]);
     } finally {
+      downloader?.dispose();
       probe?.dispose();
       if (scratchDir !== undefined)
         await fs.promises.rm(scratchDir, { recursive: true, force: true }).catch(() => {});
@@ -210,67 +204,28 @@ export class LibUpdateService {
   }
 
   /**
-   * Streams the body of a GET of `url` into `targetPath` and completes with the MD5 digest (lower-case
-   * hex) of the bytes written. Fails on a malformed URL, a status other than 200, a response head that
-   * takes longer than the connect time-out, a body that stalls longer than the idle time-out, a
-   * download that outlasts its deadline, and an archive larger than allowed (a stated length before
-   * the body is read, the bytes received while it runs).
+   * Downloads `url` into `targetPath` in the throwaway download process (started ahead by the
+   * caller, or here) and completes with the MD5 digest (lower-case hex) of the bytes written. Fails
+   * on a malformed URL before any connection, then as `downloadArchive` does.
    */
-  async _downloadFile(url: string, targetPath: string): Promise<string> {
+  async _downloadFile(
+    url: string,
+    targetPath: string,
+    downloader?: ArchiveDownloadProcess,
+    onProgress?: DownloadProgress,
+  ): Promise<string> {
     const parsed = new URL(url);
-    const abort = new AbortController();
-    const failWith = (message: string) => abort.abort(new Error(message));
-    const deadline = setTimeout(
-      () => failWith(`Download took too long: not finished within ${this.downloadDeadlineMs} ms`),
-      this.downloadDeadlineMs,
-    );
-    let waiting = setTimeout(
-      () => failWith(`Download timed out: no response within ${this.connectTimeoutMs} ms`),
-      this.connectTimeoutMs,
-    );
-    const tooLarge = `Download too large: the archive may have at most ${this.maxArchiveBytes} bytes`;
+    const running = downloader ?? ArchiveDownloadProcess.start();
     try {
-      const response = await httpGet(parsed, abort.signal);
-      if (response.statusCode !== 200) {
-        response.destroy();
-        throw new HttpException(`Download failed with ${response.statusCode}`);
-      }
-      const statedLength = Number(response.headers['content-length'] ?? NaN);
-      if (statedLength > this.maxArchiveBytes) {
-        response.destroy();
-        throw new Error(`${tooLarge}, the server announces ${statedLength}`);
-      }
-      clearTimeout(waiting);
-      waiting = setTimeout(
-        () => failWith(`Download stalled: no data for ${this.idleTimeoutMs} ms`),
-        this.idleTimeoutMs,
-      );
-      const hash = crypto.createHash('md5');
-      let received = 0;
-      const counted = new Transform({
-        highWaterMark: WRITE_BATCH_BYTES,
-        transform: (chunk: Buffer, _encoding, done) => {
-          waiting.refresh();
-          received += chunk.length;
-          if (received > this.maxArchiveBytes) {
-            done(new Error(`${tooLarge}, more arrived`));
-            return;
-          }
-          hash.update(chunk);
-          done(null, chunk);
-        },
-      });
-      // Back-pressure all the way: the socket is read only as fast as the file takes the bytes.
-      // Chunks queued while a write runs go out together in the next one.
-      const file = fs.createWriteStream(targetPath, { highWaterMark: WRITE_BATCH_BYTES });
-      await pipeline(response, counted, file, { signal: abort.signal });
-      return hash.digest('hex');
-    } catch (error) {
-      // An abort surfaces as its reason; anything else is passed on as it came.
-      throw abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : error;
+      const limits = {
+        connectTimeoutMs: this.connectTimeoutMs,
+        idleTimeoutMs: this.idleTimeoutMs,
+        downloadDeadlineMs: this.downloadDeadlineMs,
+        maxArchiveBytes: this.maxArchiveBytes,
+      };
+      return (await running.run(parsed, targetPath, limits, onProgress)).digest;
     } finally {
-      clearTimeout(deadline);
-      clearTimeout(waiting);
+      running.dispose();
     }
   }
 
@@ -380,28 +335,6 @@ function textOf(value: JsonValue | undefined): string {
 
 function definedOnly<T extends object>(options: T): Partial<T> {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
-}
-
-/** A GET of `url` that follows redirects; completes with the response of the last request. */
-async function httpGet(url: URL, signal: AbortSignal): Promise<http.IncomingMessage> {
-  for (let redirects = 0; ; redirects++) {
-    const response = await requestOnce(url, signal);
-    const location = response.headers.location;
-    if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) return response;
-    response.destroy();
-    if (redirects === MAX_REDIRECTS) throw new Error(`Download failed: more than ${MAX_REDIRECTS} redirects`);
-    url = new URL(location, url);
-  }
-}
-
-function requestOnce(url: URL, signal: AbortSignal): Promise<http.IncomingMessage> {
-  const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
-  if (client === undefined) throw new TypeError(`Download failed: unsupported URL scheme ${url.protocol}`);
-  return new Promise((resolve, reject) => {
-    // A connection of its own, closed with the response: nothing stays open after the download.
-    const request = client.get(url, { agent: false, signal }, resolve);
-    request.once('error', reject);
-  });
 }
 
 async function md5OfFile(filePath: string): Promise<string> {

@@ -1,12 +1,11 @@
 /**
  * Run as its own short-lived process by the installer: loads the library build at the path given
  * as the only argument (or, without one, as the first line on stdin), checks that it exports the
- * node library's six functions and asks it for its current version. Prints one JSON line, {"currentVersion": text} or {"error": text}, with
- * "peakMemoryBytes", this process's peak resident memory, where the system tells it. A build that
- * crashes on load ends this process, not the engine.
+ * node library's six functions and asks it for its current version. Prints one JSON line,
+ * {"currentVersion": text} or {"error": text}, with "peakMemoryBytes", this process's peak resident
+ * memory, where the system tells it. A build that crashes on load ends this process, not the engine.
  */
-import fs from 'node:fs';
-
+import { peakMemoryBytes } from '../base/peak_memory.js';
 import { PELMO_FUNCTIONS } from '../ffi/pelmo_functions.js';
 import { platform } from '../platform/registry.js';
 
@@ -46,16 +45,6 @@ async function libraryPathArgument(): Promise<string> {
     if (input.includes('\n')) break;
   }
   return input.split('\n')[0] ?? '';
-}
-
-/** VmHWM of /proc/self/status in bytes, or undefined where there is none. */
-function peakMemoryBytes(): number | undefined {
-  try {
-    const kib = /^VmHWM:\s+(\d+) kB$/m.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1];
-    return kib === undefined ? undefined : Number(kib) * 1024;
-  } catch {
-    return undefined;
-  }
 }
 
 const libraryPath = await libraryPathArgument();

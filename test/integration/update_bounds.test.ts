@@ -13,6 +13,7 @@ import { AUTO_UPDATE_LOCK_FILE_NAME, _runCoordinatedAutoUpdateCheck } from '../.
 import { decodeJson, textForm } from '../../src/components/json_value.js';
 import { PelmoService } from '../../src/ffi/pelmo_service.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
+import { downloadArchive } from '../../src/services/archive_download.js';
 import { LibUpdateService } from '../../src/services/lib_update_service.js';
 import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
 import { recordLogs } from '../fakes/log_recorder.js';
@@ -37,7 +38,8 @@ type Greedy =
   | { kind: 'archive'; body: Buffer }
   | { kind: 'announcedTooLarge' }
   | { kind: 'endless' }
-  | { kind: 'trickle' };
+  | { kind: 'trickle' }
+  | { kind: 'redirect'; to: string };
 
 let work: string;
 let tmp: string;
@@ -90,6 +92,8 @@ function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
   if (route.kind === 'archive') {
     res.writeHead(200, { 'Content-Length': route.body.length }).end(route.body);
     count(url, route.body.length);
+  } else if (route.kind === 'redirect') {
+    res.writeHead(302, { Location: route.to }).end();
   } else if (route.kind === 'announcedTooLarge') {
     res.writeHead(200, { 'Content-Length': 1 << 30 });
     res.write(Buffer.alloc(1024));
@@ -227,6 +231,33 @@ describe('greedy release bodies end within their bounds', () => {
     expect(fs.readdirSync(tmp).filter((n) => n.startsWith('libpelmo_update_'))).toEqual([]);
     expect(fs.readdirSync(appDir).filter((n) => n.startsWith('libpelmo_') || n.includes('.tmp-'))).toEqual(
       [],
+    );
+  });
+});
+
+describe('downloadArchive', () => {
+  const limits = {
+    connectTimeoutMs: 20_000,
+    idleTimeoutMs: 20_000,
+    downloadDeadlineMs: 60_000,
+    maxArchiveBytes: 1 << 20,
+  };
+
+  it('follows redirects, relative ones included, to the archive', async () => {
+    const body = crypto.randomBytes(100_000);
+    serve('archive.bin', { kind: 'archive', body });
+    serve('hop2', { kind: 'redirect', to: '/archive.bin' });
+    const start = serve('hop1', { kind: 'redirect', to: `${baseUrl}/hop2` });
+    const target = path.join(tmp, 'redirected.bin');
+    expect(await downloadArchive(new URL(start), target, limits)).toBe(md5(body));
+    expect(fs.readFileSync(target).equals(body)).toBe(true);
+    fs.rmSync(target);
+  });
+
+  it('gives up after 20 redirects', async () => {
+    const start = serve('loop', { kind: 'redirect', to: '/loop' });
+    await expect(downloadArchive(new URL(start), path.join(tmp, 'loop.bin'), limits)).rejects.toThrow(
+      'Download failed: more than 20 redirects',
     );
   });
 });

@@ -1,0 +1,123 @@
+/**
+ * The library archive's download: a GET streamed into a file while its MD5 is computed, within the
+ * update settings' bounds. Runs in its own short-lived process (archive_download_main.ts), so that
+ * the socket's chunks, which the engine's heap would keep resident long after, go with it.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import type { UpdateSettings } from '../config.js';
+
+export type DownloadLimits = Pick<
+  UpdateSettings,
+  'connectTimeoutMs' | 'idleTimeoutMs' | 'downloadDeadlineMs' | 'maxArchiveBytes'
+>;
+
+/** Bytes received so far, and the length the server announced (undefined when it announced none). */
+export type DownloadProgress = (received: number, total: number | undefined) => void;
+
+export class HttpException extends Error {
+  override readonly name = 'HttpException';
+}
+
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const WRITE_BATCH_BYTES = 4 << 20;
+
+/**
+ * Streams the body of a GET of `url` into `targetPath` and completes with the MD5 digest (lower-case
+ * hex) of the bytes written. Fails on a status other than 200, a response head that takes longer
+ * than the connect time-out, a body that stalls longer than the idle time-out, a download that
+ * outlasts its deadline, and an archive larger than allowed (a stated length before the body is
+ * read, the bytes received while it runs).
+ */
+export async function downloadArchive(
+  url: URL,
+  targetPath: string,
+  limits: DownloadLimits,
+  onProgress?: DownloadProgress,
+): Promise<string> {
+  const abort = new AbortController();
+  const failWith = (message: string) => abort.abort(new Error(message));
+  const deadline = setTimeout(
+    () => failWith(`Download took too long: not finished within ${limits.downloadDeadlineMs} ms`),
+    limits.downloadDeadlineMs,
+  );
+  let waiting = setTimeout(
+    () => failWith(`Download timed out: no response within ${limits.connectTimeoutMs} ms`),
+    limits.connectTimeoutMs,
+  );
+  const tooLarge = `Download too large: the archive may have at most ${limits.maxArchiveBytes} bytes`;
+  try {
+    const response = await httpGet(url, abort.signal);
+    if (response.statusCode !== 200) {
+      response.destroy();
+      throw new HttpException(`Download failed with ${response.statusCode}`);
+    }
+    const statedLength = Number(response.headers['content-length'] ?? NaN);
+    if (statedLength > limits.maxArchiveBytes) {
+      response.destroy();
+      throw new Error(`${tooLarge}, the server announces ${statedLength}`);
+    }
+    const total = Number.isSafeInteger(statedLength) ? statedLength : undefined;
+    clearTimeout(waiting);
+    waiting = setTimeout(
+      () => failWith(`Download stalled: no data for ${limits.idleTimeoutMs} ms`),
+      limits.idleTimeoutMs,
+    );
+    const hash = crypto.createHash('md5');
+    let received = 0;
+    const counted = new Transform({
+      highWaterMark: WRITE_BATCH_BYTES,
+      transform: (chunk: Buffer, _encoding, done) => {
+        waiting.refresh();
+        received += chunk.length;
+        if (received > limits.maxArchiveBytes) {
+          done(new Error(`${tooLarge}, more arrived`));
+          return;
+        }
+        hash.update(chunk);
+        onProgress?.(received, total);
+        done(null, chunk);
+      },
+    });
+    // Back-pressure all the way: the socket is read only as fast as the file takes the bytes, and
+    // chunks queued while a write runs go out together in the next one.
+    const file = fs.createWriteStream(targetPath, { highWaterMark: WRITE_BATCH_BYTES });
+    await pipeline(response, counted, file, { signal: abort.signal });
+    return hash.digest('hex');
+  } catch (error) {
+    // An abort surfaces as its reason; anything else is passed on as it came.
+    throw abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : error;
+  } finally {
+    clearTimeout(deadline);
+    clearTimeout(waiting);
+  }
+}
+
+/** A GET of `url` that follows redirects; completes with the response of the last request. */
+async function httpGet(url: URL, signal: AbortSignal): Promise<http.IncomingMessage> {
+  for (let redirects = 0; ; redirects++) {
+    const response = await requestOnce(url, signal);
+    const location = response.headers.location;
+    if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) return response;
+    response.destroy();
+    if (redirects === MAX_REDIRECTS) throw new Error(`Download failed: more than ${MAX_REDIRECTS} redirects`);
+    url = new URL(location, url);
+  }
+}
+
+async function requestOnce(url: URL, signal: AbortSignal): Promise<http.IncomingMessage> {
+  // TLS is loaded only for a download that needs it: the process starts on the download's path.
+  const client =
+    url.protocol === 'https:' ? await import('node:https') : url.protocol === 'http:' ? http : undefined;
+  if (client === undefined) throw new TypeError(`Download failed: unsupported URL scheme ${url.protocol}`);
+  return new Promise((resolve, reject) => {
+    // A connection of its own, closed with the response: nothing stays open after the download.
+    const request = client.get(url, { agent: false, signal }, resolve);
+    request.once('error', reject);
+  });
+}
