@@ -80,4 +80,16 @@ describe('DropReports', () => {
       at(200_000, 'http://a.test'),
     ]).toEqual([1, undefined, 1, undefined, undefined, 3, 2, 1]);
   });
+
+  it('forgets origins with nothing left to report once it holds many', () => {
+    let now = 0;
+    const reports = new DropReports(60_000, () => now);
+    for (let i = 0; i < 300; i++) reports.count(`http://o${i}.test`);
+    reports.count('http://o0.test');
+    now = 60_000;
+    expect(reports.count('http://new.test')).toBe(1);
+    // Only the origin with a drop still to report is kept, besides the new one.
+    expect(reports.size).toBe(2);
+    expect(reports.count('http://o0.test')).toBe(2);
+  });
 });

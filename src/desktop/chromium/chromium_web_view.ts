@@ -22,6 +22,8 @@ const DEFAULT_NAVIGATION_TIMEOUT_MS = 30_000;
  * a page can call at will, and a record per call would flush the log files' history.
  */
 const DROP_REPORT_INTERVAL_MS = 60_000;
+/** Past this many sender origins, those with nothing left to report are forgotten. */
+const PRUNE_ABOVE_ORIGINS = 256;
 /** What a script evaluation returns instead of running when the frame shows another origin. */
 const FOREIGN_ORIGIN_MARK = '__kivForeignOrigin';
 /**
@@ -415,7 +417,20 @@ export class DropReports {
     }
     const dropped = (entry?.unreported ?? 0) + 1;
     this.origins.set(origin, { reportedAt: now, unreported: 0 });
+    if (this.origins.size > PRUNE_ABOVE_ORIGINS) this.prune(now);
     return dropped;
+  }
+
+  /** Forgets origins whose interval is over with nothing unreported: they count as new again anyway. */
+  private prune(now: number): void {
+    for (const [origin, entry] of this.origins) {
+      if (entry.unreported === 0 && now - entry.reportedAt >= this.intervalMs) this.origins.delete(origin);
+    }
+  }
+
+  /** How many origins are remembered (tests). */
+  get size(): number {
+    return this.origins.size;
   }
 }
 
