@@ -36,8 +36,11 @@ const APP_WINDOW_START = 'data:text/html,';
  */
 const SHELL_BINDING = '__kivShellEvent';
 const SHELL_EVENTS_WORLD = 'kiv-shell-events';
-/** How long the browser may take to end after its window closed (ms); then it is killed. */
-const BROWSER_EXIT_WAIT_MS = 3_000;
+/**
+ * How long the browser may take to end after its window closed (ms); then it is killed and given as
+ * long again. Both together stay below the host's grace for an engine to end.
+ */
+const BROWSER_EXIT_WAIT_MS = 2_000;
 /** How often the process table is looked at while waiting for the browser to be gone (ms). */
 const BROWSER_EXIT_POLL_MS = 50;
 /** Binding behind every JavaScript channel of the web view: (channel name, message text). */
@@ -366,7 +369,7 @@ export class ChromiumSession {
 
   /**
    * Answers the shell's requests from memory and blocks every other navigation of the window.
-   * The frames' own documents go on untouched, so caching stays on.
+   * Other documents go on as they were asked for, and no subresource is intercepted.
    */
   private async serveShell(cdp: CDPSession, mainFrameId: string): Promise<void> {
     const assets = new Map<string, string>(SHELL_ASSETS.map((asset) => [this.shellUrl + asset, asset]));
