@@ -169,13 +169,7 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
 
     it('20,000 calls from a cross-origin frame write one warning and leave the log files unrotated', async () => {
       const logDir = path.join(dataHome, 'com.kiv.kiv_app', 'logs');
-      const flood = scene.other.page(
-        '/flood',
-        `<!doctype html><script>
-          for (let i = 0; i < 20000; i++) window.__kivChannel('Flutter', 'nodeInfo');
-          window.done = true;
-        </script>`,
-      );
+      const flood = scene.other.page('/flood', '<!doctype html><p>flood</p>');
       const dashboard = scene.site.page(
         '/mobile/floodhost',
         `<!doctype html><iframe src="${flood}"></iframe>`,
@@ -185,16 +179,14 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
       const frame = await frameOf(state);
       await expect.poll(() => frame.childFrames().length, WAIT).toBe(1);
       const child = frame.childFrames()[0];
-      await expect
-        .poll(() => child.evaluate(() => (window as unknown as { done?: boolean }).done ?? false), WAIT)
-        .toBe(true);
-      // One more call after the flood: it arrives after every call of the flood.
-      await child.evaluate(() =>
-        (window as unknown as { __kivChannel: (c: string, m: string) => Promise<void> }).__kivChannel(
-          'Flutter',
-          'last',
-        ),
-      );
+      // The cross-origin frame floods the channel, then makes one more call and waits for it: calls
+      // are handled in order, so every call of the flood has been handled once it returns.
+      await child.evaluate(async () => {
+        const post = (window as unknown as { __kivChannel: (c: string, m: string) => Promise<void> })
+          .__kivChannel;
+        for (let i = 0; i < 20_000; i++) void post('Flutter', 'nodeInfo');
+        await post('Flutter', 'last');
+      });
 
       const log = fs.readFileSync(path.join(logDir, 'KivApp.log'), 'utf8');
       const warnings = log.split('\n').filter((line) => line.includes('Dropped a channel message'));
