@@ -110,9 +110,15 @@ async function abandoned(
   return Date.now() - (await lastChangedMs(entry, stat)) > LEGACY_ABANDONED_MS;
 }
 
-/** Entries of `dir` that this user owns, with their lstat; none when `dir` cannot be read. */
-async function ownEntries(dir: string): Promise<{ entry: string; name: string; stat: fs.Stats }[]> {
-  const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+/**
+ * Entries of `dir` whose name `wanted` accepts and that this user owns, with their lstat; none when
+ * `dir` cannot be read. Names are sifted first: the temporary directory may hold thousands.
+ */
+async function ownEntries(
+  dir: string,
+  wanted: (name: string) => boolean,
+): Promise<{ entry: string; name: string; stat: fs.Stats }[]> {
+  const names = (await fs.promises.readdir(dir).catch(() => [] as string[])).filter(wanted);
   const uid = process.getuid?.();
   const found = [];
   for (const name of names) {
@@ -139,19 +145,19 @@ export async function removeAbandonedUpdateFiles(appDir?: string): Promise<strin
     }
   };
   try {
-    for (const { entry, name, stat } of await ownEntries(os.tmpdir())) {
-      if (!stat.isDirectory() || !name.startsWith(SCRATCH_DIR_PREFIX)) continue;
+    const scratch = (name: string) => SCRATCH.test(name) || LEGACY_SCRATCH.test(name);
+    for (const { entry, name, stat } of await ownEntries(os.tmpdir(), scratch)) {
+      if (!stat.isDirectory()) continue;
       const owned = SCRATCH.exec(name);
-      if (owned === null && !LEGACY_SCRATCH.test(name)) continue;
       if (await abandoned(entry, stat, owned)) await remove(entry, true);
     }
     const dataDir = appDir ?? (await findAppSupportDir());
     if (dataDir === undefined) return removed;
-    for (const { entry, name, stat } of await ownEntries(dataDir)) {
+    const stagedName = (name: string) => STAGED.test(name) || LEGACY_STAGED.test(name);
+    for (const { entry, name, stat } of await ownEntries(dataDir, stagedName)) {
       if (!stat.isFile()) continue;
       const owned = STAGED.exec(name);
       const legacy = owned === null ? LEGACY_STAGED.exec(name) : null;
-      if (owned === null && legacy === null) continue;
       if (await abandoned(entry, stat, owned, legacy?.[1])) await remove(entry, false);
     }
   } catch {
