@@ -4,7 +4,7 @@
 // Memory: the installer process's peak above its level before the install (VmHWM), as a multiple
 // of the library, with the peaks of the throwaway processes that download the archive and
 // test-load the build beside it.
-// The last line says whether both targets were met; the exit status is 1 when one was missed.
+// The last line is the verdict on both targets (bench/lib/verdict.js).
 // Run after `npm run build:ts`: node bench/update/index.js [rounds], or npm run bench -- update
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
 
 import { median } from '../lib/measure.js';
+import { judge, verdict } from '../lib/verdict.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const ARCHIVE_BYTES = 64 << 20;
@@ -33,11 +34,12 @@ if (missing.length > 0) {
   console.log(
     `update bench: ${missing.join(', ')} not found; install them with: apt-get install -y curl unzip coreutils`,
   );
-  console.log('update bench: not measured');
-  process.exit(0);
+  console.log('target missed: not measured, the baseline tools are missing');
+  process.exit(1);
 }
 if (!fs.existsSync(path.join(ROOT, 'dist/services/lib_update_service.js'))) {
   console.log('update bench: the built installer is missing; run `npm run build:ts` first');
+  console.log('target missed: not measured, no build');
   process.exit(1);
 }
 
@@ -120,11 +122,10 @@ try {
   console.log(
     `  throwaway processes' peaks (VmHWM): test-load ${mib(probePeak)} MiB, download ${mib(downloadPeak)} MiB`,
   );
-  const met = timeRatio <= TIME_TARGET && memoryRatio <= MEMORY_TARGET;
-  console.log(
-    `update bench: target ${met ? 'met' : 'missed'}: time ratio ${timeRatio.toFixed(2)} (target <= ${TIME_TARGET}), memory ${memoryRatio.toFixed(2)} x library (target <= ${MEMORY_TARGET})`,
+  verdict(
+    judge({ name: 'installer / curl + md5sum + unzip (medians)', value: timeRatio, target: TIME_TARGET }),
+    judge({ name: 'installer peak extra memory / library', value: memoryRatio, target: MEMORY_TARGET }),
   );
-  if (!met) process.exitCode = 1;
 } finally {
   for (const child of children) child.kill();
   fs.rmSync(work, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { decodeJson } from '../../dist/components/json_value.js';
 import { LibUpdateService } from '../../dist/services/lib_update_service.js';
 import { ArchiveDownloadProcess } from '../../dist/services/archive_download_process.js';
 import { LibraryProbeProcess } from '../../dist/services/library_probe_process.js';
+import { peakResidentBytes } from '../lib/verdict.js';
 
 const [url, checksum, version] = process.argv.slice(2);
 const current = decodeJson('{"code":200,"data":"1.0.0"}');
@@ -33,8 +34,9 @@ LibraryProbeProcess.prototype.check = async function (libraryPath) {
   return answer;
 };
 
-/** A figure of /proc/self/status in bytes. */
-function status(field) {
+/** Resident memory now, in bytes. */
+function residentBytes() {
+  const field = 'VmRSS';
   const kib = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(
     fs.readFileSync('/proc/self/status', 'utf8'),
   )?.[1];
@@ -44,7 +46,7 @@ function status(field) {
 
 // The peak so far is start-up's; from here on it is the install's (Linux 4.0 and later).
 fs.writeFileSync('/proc/self/clear_refs', '5');
-const baseRss = status('VmRSS');
+const baseRss = residentBytes();
 const start = performance.now();
 const result = await service.checkAndUpdateAndroid(current, latest);
 const ms = performance.now() - start;
@@ -52,7 +54,7 @@ process.stdout.write(
   'bench-result ' +
     JSON.stringify({
       ms,
-      extraBytes: Math.max(0, status('VmHWM') - baseRss),
+      extraBytes: Math.max(0, peakResidentBytes() - baseRss),
       probePeakBytes,
       downloadPeakBytes,
       message: result.get('message'),
