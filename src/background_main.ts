@@ -6,10 +6,12 @@ import { buildSettings } from './config.js';
 import { _configurePelmoLibraryOverridePath, PelmoLibrary } from './ffi/pelmo_lib.js';
 import { PelmoService } from './ffi/pelmo_service.js';
 import { print } from './platform/print.js';
+import { tell } from './platform/terminal.js';
 import { platform } from './platform/registry.js';
 import { _startBackgroundAutoUpdateSchedule } from './auto_update.js';
 import { ConnectivityService } from './services/connectivity_service.js';
 import { LoggerService } from './services/logger_service.js';
+import { nodeInitLine } from './services/terminal_summary.js';
 
 /**
  * Entry point of the background engine, which the host's foreground service starts: no screen,
@@ -51,6 +53,7 @@ export async function _runBackgroundInit(): Promise<void> {
     logger.info(`Background init appDir: ${appDir}`);
     const result = PelmoService.instance.nodeInit(nodeConfiguration(appDir));
     logger.info(`Background init result: ${result}`);
+    tell(nodeInitLine(result, 'background'));
     _startBackgroundAutoUpdateSchedule();
   } catch (error) {
     try {

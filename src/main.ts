@@ -1,8 +1,10 @@
 import { buildSettings } from './config.js';
 import { MyHomePage } from './home/my_home_page.js';
 import { platform } from './platform/registry.js';
+import { tell } from './platform/terminal.js';
 import type { ScreenModel } from './platform/screen_model.js';
 import type { AppShell, ScreenState } from './platform/ui_toolkit.js';
+import { uncaughtFailureLine } from './services/terminal_summary.js';
 
 const EMPTY_BOX: ScreenModel = { variant: 'emptyBox', width: 0, height: 0 };
 
@@ -43,10 +45,12 @@ export async function main(_args: readonly string[]): Promise<void> {
       const hooks = platform.errorHooks.get();
       hooks.setFrameworkErrorHook((details) => {
         hooks.presentError(details);
+        tell(uncaughtFailureLine(details.exception, true));
         void reporter.captureException(details.exception, details.stack);
       });
       hooks.setPlatformErrorHook((error, stack) => {
         void reporter.captureException(error, stack);
+        tell(uncaughtFailureLine(error, false));
         return true;
       });
       platform.uiToolkit.get().runApp(reporter.wrapApp(new MyApp()));

@@ -1,7 +1,9 @@
 import { stackOf } from './base/errors.js';
 import { delay } from './base/timers.js';
 import { platform } from './platform/registry.js';
+import { tell } from './platform/terminal.js';
 import { LoggerService } from './services/logger_service.js';
+import { restartLine } from './services/terminal_summary.js';
 
 /** Pause between stopping and starting the foreground service, so the host has let go of it. */
 const SERVICE_RESTART_PAUSE_MS = 500;
@@ -17,6 +19,7 @@ export async function _restartAppForUpdatedLibrary(launchUiOnAndroid = true): Pr
     const host = platform.hostChannel.get();
     if (launchUiOnAndroid) {
       logger.info('[Restart] Restarting ForegroundService to reload updated library...');
+      tell(restartLine(true));
       try {
         await host.invokeMethod('stopServiceForUpdate');
         await delay(SERVICE_RESTART_PAUSE_MS);
@@ -28,6 +31,7 @@ export async function _restartAppForUpdatedLibrary(launchUiOnAndroid = true): Pr
       }
     } else {
       logger.info('[Restart] Restarting Android background engine after update...');
+      tell(restartLine(false));
       try {
         await host.invokeMethod('restartServiceForUpdate');
       } catch (error) {

@@ -1,4 +1,6 @@
+import { tell } from '../platform/terminal.js';
 import { ConnectivityService } from '../services/connectivity_service.js';
+import { connectivityLine } from '../services/terminal_summary.js';
 import type { _MyHomePageState } from './my_home_page.js';
 
 /** Delay before a recovery asked for by a restored connection, in ms. */
@@ -14,6 +16,7 @@ export function setupConnectivityListener(state: _MyHomePageState): void {
   state._isConnected = previous;
   service.addListener((now) => {
     const restored = !previous && now;
+    if (now !== previous) tell(connectivityLine(now));
     previous = now;
     if (!state.mounted) return;
     state.setState(() => {

@@ -17,8 +17,10 @@ import {
 import { isUriWithScheme } from '../components/uri_reference.js';
 import { print } from '../platform/print.js';
 import { platform } from '../platform/registry.js';
+import { tell } from '../platform/terminal.js';
 import { LibUpdateService } from '../services/lib_update_service.js';
 import { LoggerService } from '../services/logger_service.js';
+import { restrictedRegionLine, signUpLine } from '../services/terminal_summary.js';
 import type { _MyHomePageState } from './my_home_page.js';
 import { initialBindStateText, rearmInitialNodeInfoFlow, _InitialBindState } from './node_info_flow.js';
 
@@ -167,6 +169,7 @@ async function handleNodeInfo(state: _MyHomePageState): Promise<void> {
       // A missing or non-object "data" fails here, after the answer was sent.
       const restricted = member(member(status, 'data'), 'connect') === RESTRICTED_CONNECT;
       if (restricted !== state._isRestrictedRegion) {
+        tell(restrictedRegionLine(restricted));
         state.setState(() => {
           state._isRestrictedRegion = restricted;
         });
@@ -191,6 +194,7 @@ async function handleNodeSignUp(state: _MyHomePageState): Promise<void> {
   try {
     const signUpText = state._pelmoService.nodeSignUp();
     print(`node status: ${signUpText}`);
+    tell(signUpLine(signUpText));
     // The library's own text goes to the page as a JSON string, not decoded.
     state.sendMessageToWeb(envelope('nodeSignUp', signUpText));
     const statusText = await state._getNodeStatAsync();

@@ -5,12 +5,14 @@ import { textForm } from '../components/json_value.js';
 import { nodeConfiguration } from '../components/node_configuration.js';
 import { _configurePelmoLibraryOverridePath, PelmoLibrary } from '../ffi/pelmo_lib.js';
 import { print } from '../platform/print.js';
+import { tell } from '../platform/terminal.js';
 import { platform } from '../platform/registry.js';
 import type { AppLifecycleState } from '../platform/ui_toolkit.js';
 import { _restartAppForUpdatedLibrary } from '../restart.js';
 import { AppServiceStarter } from '../services/app_service_starter.js';
 import { ConnectivityService } from '../services/connectivity_service.js';
 import { LoggerService } from '../services/logger_service.js';
+import { nodeInitLine } from '../services/terminal_summary.js';
 import type { _MyHomePageState } from './my_home_page.js';
 
 /** Pause before the start-up sequence, so the first frame is drawn before any work, in ms. */
@@ -85,6 +87,7 @@ export async function initNode(state: _MyHomePageState): Promise<void> {
     print(`Generate file directory: ${appDir}`);
     const result = state._pelmoService.nodeInit(nodeConfiguration(appDir));
     print(`initializing node: ${result}`);
+    tell(nodeInitLine(result, 'foreground'));
     LoggerService.instance.info(`Init result: ${result} ------- `);
   } catch (error) {
     print(`Error initializing node: ${textForm(error)}`);

@@ -16,6 +16,7 @@ import { tell } from '../platform/terminal.js';
 import { removeAbandonedUpdateFiles } from '../services/update_leftovers.js';
 import { revertUnhealthyBuild } from './build_revert.js';
 import { dataDirOf, installedLibraryVersion } from './data_dir.js';
+import { tellWhereFilesAre } from '../services/terminal_summary.js';
 import { EngineThread, type EngineKind } from './engine_thread.js';
 import { HostMethodError, HostMethods } from './host_methods.js';
 import { RESTART_REQUEST, STAY_STOPPED, type LauncherMessage } from './launcher_messages.js';
@@ -179,6 +180,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 process.channel?.unref();
 process.once('disconnect', () => void shutDown(0, 'Stopping'));
 
+void tellWhereFilesAre();
 // One app process per data directory: one whose launcher was killed outright may still be ending
 // its engines, and its window holds the browser profile until it has.
 const dataDir = await dataDirOf();

@@ -19,6 +19,7 @@ import type { PermissionRequester } from './permissions.js';
 import type { Preferences } from './preferences.js';
 import type { ProcessExit } from './process_exit.js';
 import type { ProcessMemoryReader } from './process_memory.js';
+import type { TerminalOutput } from './terminal.js';
 import type { UiToolkit } from './ui_toolkit.js';
 import type { UrlLauncher } from './url_launcher.js';
 import type { WebViewFactory } from './web_view.js';
@@ -30,7 +31,8 @@ import { nodeModule } from '../base/builtins.js';
  * worker then starts in a fraction of the time.
  */
 const DESKTOP = {
-  console: ['system/stdout_console', 'StdoutConsole'],
+  console: ['system/desktop_console', 'DesktopConsole'],
+  terminal: ['system/stdout_terminal', 'StdoutTerminal'],
   directoryLocator: ['system/xdg_directory_locator', 'XdgDirectoryLocator'],
   crashReporter: ['crash/sentry_crash_reporter', 'SentryCrashReporter'],
   errorHooks: ['crash/process_error_hooks', 'ProcessErrorHooks'],
@@ -102,6 +104,7 @@ export class PortSlot<T> {
 
 export const platform = {
   console: new PortSlot<ConsoleOutput>(desktop('console')),
+  terminal: new PortSlot<TerminalOutput>(desktop('terminal')),
   directoryLocator: new PortSlot<DirectoryLocator>(desktop('directoryLocator')),
   crashReporter: new PortSlot<CrashReporter>(desktop('crashReporter')),
   errorHooks: new PortSlot<ErrorHooks>(desktop('errorHooks')),

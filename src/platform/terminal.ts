@@ -1,10 +1,31 @@
-import { print } from './print.js';
+import { platform } from './registry.js';
 
 /**
- * Tells the person at the terminal one line: where the data is, status changes, update progress,
- * restarts, errors. The console stream (`print`) is the machine's log of everything; this is the
- * short summary written for a person.
+ * The terminal of the person who started the app. The console stream (`print`) is the machine's
+ * log of everything and goes elsewhere; this takes the short summary written for a person: where
+ * the files are, status changes, update progress, restarts, and errors in one line.
  */
+export interface TerminalOutput {
+  /** True when a progress line can be redrawn in place (a terminal, not a pipe or a file). */
+  readonly interactive: boolean;
+  /** Where the console stream is kept, for "where to read more"; undefined when it is not kept. */
+  readonly consoleLogPath: string | undefined;
+  /** Shows one whole line. On an interactive terminal it replaces a progress line still shown. */
+  tell(line: string): void;
+  /** Shows `text` in place of the previous progress line (interactive terminals only). */
+  progress(text: string): void;
+}
+
+/** Tells the person at the terminal one line (line breaks in it become blanks). Never fails. */
 export function tell(line: string): void {
-  print(line);
+  try {
+    platform.terminal.get().tell(oneLine(line));
+  } catch {
+    // The terminal is a courtesy: a closed one must not fail the work it reports on.
+  }
+}
+
+/** `text` on one line: each line break and the blanks around it become one blank. */
+export function oneLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, ' ').trim();
 }

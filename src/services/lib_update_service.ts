@@ -20,7 +20,9 @@ import { refusalOf, rememberReplacedPin } from './build_health.js';
 import type { DownloadProgress } from './archive_download.js';
 import { ArchiveDownloadProcess } from './archive_download_process.js';
 import { LibraryProbeProcess } from './library_probe_process.js';
+import { tell } from '../platform/terminal.js';
 import { LoggerService } from './logger_service.js';
+import { updateFoundLine, updateInstalledLine, updateRefusedLine } from './terminal_summary.js';
 import { removeAbandonedUpdateFiles, scratchDirPrefix, stagedPathBeside } from './update_leftovers.js';
 
 export { SCRATCH_DIR_PREFIX } from './update_leftovers.js';
@@ -132,6 +134,7 @@ export class LibUpdateService {
     const refusal = await refusalOf(latestVersion, checksum);
     if (refusal !== undefined)
       return result(500, false, `Update failed: ${refusal}`, [['version', latestVersion]]);
+    tell(updateFoundLine(currentVersion, latestVersion));
     return this._downloadAndInstall(url, latestVersion, checksum, releaseNotes);
   }
 
@@ -153,10 +156,12 @@ export class LibUpdateService {
       const archivePath = path.join(scratchDir, `libpelmo_${version}.zip`);
       const digest = await this._downloadFile(url, archivePath, download);
       if (!(await this._verifyMd5(archivePath, checksum, digest))) {
+        tell(updateRefusedLine(version, 'its MD5 checksum does not match'));
         return result(500, false, 'Checksum mismatch', [['version', version]]);
       }
       const library = await this._extractFile(archivePath);
       if (library === undefined) {
+        tell(updateRefusedLine(version, 'the archive holds no libpelmo.so'));
         return result(500, false, 'libpelmo.so not found in archive', [['version', version]]);
       }
       const appDir = await getAppSupportDir();
@@ -184,6 +189,7 @@ export class LibUpdateService {
           ['releaseNotes', releaseNotes],
         ]),
       );
+      tell(updateInstalledLine(version));
       return result(200, true, 'Updated successfully. Restart required.', [
         ['path', libraryPath],
         ['version', version],

@@ -3,6 +3,7 @@ import { fs, path } from '../base/builtins.js';
 import { textForm } from '../components/json_value.js';
 import { print } from '../platform/print.js';
 import { platform } from '../platform/registry.js';
+import { tellError } from './terminal_summary.js';
 import {
   BOTTOM_RULE,
   Level,
@@ -106,6 +107,7 @@ export class LoggerService {
         if (error !== undefined) print(textForm(error));
         if (stackTrace !== undefined) print(stackTrace);
       });
+    guarded(() => tellError(message, error, this._logger !== undefined ? this._logFilePath : undefined));
   }
 }
 

@@ -28,7 +28,8 @@ const engines: Engine[] = [];
 function startEngine(label: string): Engine {
   const child = spawn(process.execPath, [...TS_SOURCE_ARGS, CHILD, label], {
     cwd: ROOT,
-    env: { ...process.env, XDG_DATA_HOME: dataHome },
+    // The console lines are read from standard output.
+    env: { ...process.env, XDG_DATA_HOME: dataHome, KIV_VERBOSE: '1' },
   });
   const lines: string[] = [];
   const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];

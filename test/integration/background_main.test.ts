@@ -39,6 +39,8 @@ function runBackgroundMain(packageRoot: string, pinnedLibrary?: string) {
       XDG_DATA_HOME: dataHome,
       KIV_CRASH_DSN: '',
       KIV_BASE_API_URL: 'http://127.0.0.1:9',
+      // The console lines are read from standard output.
+      KIV_VERBOSE: '1',
     },
     encoding: 'utf8',
     timeout: 60_000,

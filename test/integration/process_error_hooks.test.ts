@@ -12,6 +12,8 @@ describe('process error hooks', () => {
     const run = spawnSync(process.execPath, [...TS_SOURCE_ARGS, script], {
       encoding: 'utf8',
       timeout: 60_000,
+      // The console lines are read from standard output.
+      env: { ...process.env, KIV_VERBOSE: '1' },
     });
     expect(run.stderr).toBe('');
     const lines = run.stdout.split('\n').filter((line) => !/^\s+at /.test(line));

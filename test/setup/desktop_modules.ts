@@ -1,3 +1,17 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+// The console and the terminal keep their lines in the logs directory of the data home: code under
+// test that reaches them writes into a data home of this test process, never the user's own.
+// A process a test starts with this setup inherits the mark and keeps the data home it was given.
+if (process.env['KIV_TEST_DATA_HOME'] === undefined) {
+  const dataHome = path.join(os.tmpdir(), `kiv-test-data-${process.pid}`);
+  process.env['KIV_TEST_DATA_HOME'] = dataHome;
+  process.env['XDG_DATA_HOME'] = dataHome;
+  process.once('exit', () => fs.rmSync(dataHome, { recursive: true, force: true }));
+}
+
 // The test runner transforms TypeScript modules that `require` cannot load, so the registry gets
 // its desktop fallbacks handed in here; built code loads them on first use itself.
 import { provideDesktopModules } from '../../src/platform/registry.js';
@@ -14,10 +28,11 @@ import * as processErrorHooks from '../../src/desktop/crash/process_error_hooks.
 import * as processMemoryStats from '../../src/desktop/system/process_memory_stats.js';
 import * as sentryCrashReporter from '../../src/desktop/crash/sentry_crash_reporter.js';
 import * as shellUiToolkit from '../../src/desktop/chromium/shell_ui_toolkit.js';
-import * as stdoutConsole from '../../src/desktop/system/stdout_console.js';
+import * as desktopConsole from '../../src/desktop/system/desktop_console.js';
 import * as workerThreadRunner from '../../src/desktop/system/worker_thread_runner.js';
 import * as xdgDirectoryLocator from '../../src/desktop/system/xdg_directory_locator.js';
 import * as xdgOpenUrlLauncher from '../../src/desktop/system/xdg_open_url_launcher.js';
+import { RecordingTerminal } from '../fakes/recording_terminal.js';
 
 provideDesktopModules({
   'chromium/chromium_web_view': chromiumWebView,
@@ -33,7 +48,10 @@ provideDesktopModules({
   'system/process_memory_stats': processMemoryStats,
   'crash/sentry_crash_reporter': sentryCrashReporter,
   'chromium/shell_ui_toolkit': shellUiToolkit,
-  'system/stdout_console': stdoutConsole,
+  'system/desktop_console': desktopConsole,
+  // Lines told by code under test stay off the runner's output; tests that read them register a
+  // terminal of their own.
+  'system/stdout_terminal': { StdoutTerminal: RecordingTerminal },
   'system/worker_thread_runner': workerThreadRunner,
   'system/xdg_directory_locator': xdgDirectoryLocator,
   'system/xdg_open_url_launcher': xdgOpenUrlLauncher,

@@ -7,6 +7,7 @@ import type { CrashReporter, CrashReporterOptions } from '../../platform/crash_r
 import type { DirectoryLocator } from '../../platform/directory_locator.js';
 import { print } from '../../platform/print.js';
 import type { ScreenState, AppShell } from '../../platform/ui_toolkit.js';
+import { routeClientDiagnosticsToConsole } from './client_debug_output.js';
 import { recordClientProcessHandlers } from './client_process_handlers.js';
 import { XdgDirectoryLocator } from '../system/xdg_directory_locator.js';
 
@@ -60,6 +61,7 @@ export class SentryCrashReporter implements CrashReporter {
     const sentry = require('@sentry/node') as Sentry;
     const keepAsFiles = !options.dsn;
     if (options.debug) {
+      routeClientDiagnosticsToConsole();
       if (options.attachScreenshot) print('Crash reporter: screenshots are not available on this platform');
       if (options.enableNativeAutoBreadcrumbs) {
         print('Crash reporter: native automatic breadcrumbs are not available on this platform');

@@ -53,6 +53,8 @@ export function startHost(options: {
     ...process.env,
     XDG_DATA_HOME: dataHome,
     PROBE_LOG: logPath,
+    // The console lines are read from the process's output, as well as the terminal's.
+    KIV_VERBOSE: '1',
     ...options.env,
   };
   if (options.probe !== false) env['KIV_HOST_ENGINE_ENTRY'] = PROBE_ENGINE;

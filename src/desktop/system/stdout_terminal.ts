@@ -1,0 +1,30 @@
+import type { TerminalOutput } from '../../platform/terminal.js';
+import { ConsoleFile, consoleFilePath } from './console_file.js';
+import { keepLine } from './desktop_console.js';
+import { terminalIsInteractive, writeTerminalLine, writeTerminalProgress } from './terminal_stream.js';
+
+/**
+ * The terminal that started the app. Each line told is also kept in the console file, so that
+ * file holds, in order, all that a verbose terminal shows.
+ */
+export class StdoutTerminal implements TerminalOutput {
+  readonly interactive: boolean;
+  readonly consoleLogPath: string | undefined;
+  private readonly file: ConsoleFile | undefined;
+
+  constructor(env: NodeJS.ProcessEnv = process.env) {
+    this.interactive = terminalIsInteractive(env);
+    this.consoleLogPath = consoleFilePath(env);
+    this.file = this.consoleLogPath === undefined ? undefined : new ConsoleFile(this.consoleLogPath);
+  }
+
+  tell(line: string): void {
+    writeTerminalLine(line);
+    // Quietly: the person has the line already.
+    keepLine(this.file, line, true);
+  }
+
+  progress(text: string): void {
+    if (this.interactive) writeTerminalProgress(text);
+  }
+}
