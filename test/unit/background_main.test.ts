@@ -18,6 +18,7 @@ import { FakeNodeLibrary } from '../fakes/fake_node_library.js';
 import { FakeUiToolkit } from '../fakes/fake_ui_toolkit.js';
 import { messages, recordLogs } from '../fakes/log_recorder.js';
 import { RecordingConsole } from '../fakes/recording_console.js';
+import { RecordingTerminal } from '../fakes/recording_terminal.js';
 
 const schedules = vi.hoisted(() => ({ started: 0 }));
 vi.mock('../../src/auto_update.js', async (importOriginal) => ({
@@ -89,6 +90,16 @@ describe('backgroundMain', () => {
     expect(record?.data).toBeInstanceOf(Error);
     expect(f.crash.reports).toEqual([]);
     expect(schedules.started).toBe(0);
+  });
+
+  it('tells the person that the background service runs', async () => {
+    const terminal = new RecordingTerminal();
+    createFixture('ok');
+    platform.terminal.register(terminal);
+    await backgroundMain();
+    expect(terminal.take()).toEqual([
+      'Background service running: node initialised; library updates are checked every 10 minutes.',
+    ]);
   });
 
   it('a failing error record still leaves the console line', async () => {

@@ -5,6 +5,7 @@ import { platform, resetPlatform } from '../../src/platform/registry.js';
 import { _restartAppForUpdatedLibrary } from '../../src/restart.js';
 import { LoggerService } from '../../src/services/logger_service.js';
 import { FakeHostChannel, type HostMethodHandlers } from '../fakes/fake_host_channel.js';
+import { RecordingTerminal } from '../fakes/recording_terminal.js';
 
 class ExitCalled extends Error {
   constructor(readonly code: number) {
@@ -128,4 +129,22 @@ describe('_restartAppForUpdatedLibrary', () => {
       expect(lines).toEqual(expected);
     },
   );
+
+  it.each([
+    [true, 'Restarting KIV Mobile to load the new node library ...'],
+    [false, 'Restarting the background service to load the new node library ...'],
+  ])('tells the person what restarts (foreground %s)', async (foreground, line) => {
+    createFixture({
+      stopServiceForUpdate: ok,
+      startService: ok,
+      restartApp: ok,
+      restartServiceForUpdate: ok,
+    });
+    const terminal = new RecordingTerminal();
+    platform.terminal.register(terminal);
+    const done = _restartAppForUpdatedLibrary(foreground);
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(terminal.lines).toEqual([line]);
+  });
 });

@@ -16,6 +16,7 @@ import { RecordingUrlLauncher } from '../../fakes/recording_url_launcher.js';
 import { FakeWebViewFactory } from '../../fakes/fake_web_view.js';
 import { messages, recordLogs } from '../../fakes/log_recorder.js';
 import { RecordingConsole } from '../../fakes/recording_console.js';
+import { RecordingTerminal } from '../../fakes/recording_terminal.js';
 
 /** One node library for the whole run: the app keeps the functions it resolved. */
 export const nodeLibrary = new FakeNodeLibrary();
@@ -64,6 +65,7 @@ export class FakePackageInfoReader implements PackageInfoReader {
 export function createFixture() {
   const logs = recordLogs();
   const console = new RecordingConsole();
+  const terminal = new RecordingTerminal();
   const webViews = new FakeWebViewFactory();
   const toolkit = new FakeUiToolkit();
   const worker = new FakeStatusWorker();
@@ -71,6 +73,7 @@ export function createFixture() {
   const launcher = new RecordingUrlLauncher();
   nodeLibrary.answers = new Map();
   platform.console.register(console);
+  platform.terminal.register(terminal);
   platform.webView.register(webViews);
   platform.uiToolkit.register(toolkit);
   platform.nativeLibraries.register(nodeLibrary);
@@ -93,6 +96,7 @@ export function createFixture() {
     state,
     logs,
     console,
+    terminal,
     webViews,
     toolkit,
     worker,

@@ -253,6 +253,26 @@ describe('nodeInfo', () => {
   });
 });
 
+describe('lines for the person at the terminal', () => {
+  it('the dashboard address, then each change of the restricted region, and each sign-up outcome', async () => {
+    const f = createFixture();
+    f.createWebView();
+    for (const status of [RESOLVED, RESTRICTED, RESTRICTED, RESOLVED, RESOLVED]) await nodeInfo(f, status);
+    f.worker.standing = RESOLVED;
+    f.node({ NodeSignUp: '{"code":200,"data":"ok"}' });
+    await f.state.handleWebMessage('nodeSignUp');
+    f.node({ NodeSignUp: '{"code":500,"message":"HTTP 503 from /api/v1/node/signup"}' });
+    await f.state.handleWebMessage('nodeSignUp');
+    expect(f.terminal.lines).toEqual([
+      'Dashboard: http://127.0.0.1:47800/mobile/',
+      'Restricted region: the network does not serve this address; the node waits until it does.',
+      'Region no longer restricted: the node is working again.',
+      'Node signed up.',
+      'Node sign-up failed: HTTP 503 from /api/v1/node/signup.',
+    ]);
+  });
+});
+
 describe('nodeSignUp', () => {
   it('sends the library text as a JSON string, then the status, both guarded', async () => {
     const f = withWebView();

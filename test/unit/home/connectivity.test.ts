@@ -6,6 +6,7 @@ import { ConnectivityService } from '../../../src/services/connectivity_service.
 import { _MyHomePageState } from '../../../src/home/my_home_page.js';
 import { FakeConnectivityMonitor } from '../../fakes/fake_connectivity_monitor.js';
 import { RecordingConsole } from '../../fakes/recording_console.js';
+import { RecordingTerminal } from '../../fakes/recording_terminal.js';
 
 function createFixture(initial: ConnectionType | (() => ConnectionType) = 'wifi') {
   const monitor = new FakeConnectivityMonitor(initial);
@@ -185,6 +186,22 @@ describe('home connectivity listener', () => {
     c.setMounted(true);
     f.monitor.change('wifi');
     expect(c.recoveries).toEqual([[400, 'connectivity restored during startup nodeInfo load']]);
+  });
+
+  it('tells the person when the machine goes offline and when it is back, once per change', async () => {
+    const f = createFixture('wifi');
+    const terminal = new RecordingTerminal();
+    platform.terminal.register(terminal);
+    const c = createController();
+    await f.service.initialize();
+    c.setMounted(false);
+    for (const type of ['none', 'none', 'wifi', 'ethernet', 'none', 'vpn'] as const) f.monitor.change(type);
+    expect(terminal.lines).toEqual([
+      'Offline: no network connection; the node carries on once it is back.',
+      'Back online.',
+      'Offline: no network connection; the node carries on once it is back.',
+      'Back online.',
+    ]);
   });
 
   it('after the service is disposed the listener is gone', async () => {

@@ -22,6 +22,7 @@ import { FakePreferences } from '../../fakes/fake_preferences.js';
 import { FakeUiToolkit } from '../../fakes/fake_ui_toolkit.js';
 import { FakeWebViewFactory } from '../../fakes/fake_web_view.js';
 import { RecordingConsole } from '../../fakes/recording_console.js';
+import { RecordingTerminal } from '../../fakes/recording_terminal.js';
 
 /** Each coordinated update attempt, when its own delay is over. */
 const updates = vi.hoisted(() => ({ attempts: [] as { source: string; at: number }[] }));
@@ -179,6 +180,16 @@ describe('start-up sequence', () => {
     expect(f.host.callCount('startService')).toBe(1);
     expect(f.state._autoUpdateTimer?.isActive).toBe(true);
     expect(f.crash.reports).toEqual([]);
+  });
+
+  it('tells the person that the node is initialised and where the dashboard is', async () => {
+    const f = createFixture({ firstLaunchDone: true });
+    const terminal = new RecordingTerminal();
+    platform.terminal.register(terminal);
+    f.mount();
+    await settle();
+    expect(startupState(f.state)).toBe('Ready');
+    expect(terminal.lines).toEqual(['Dashboard: http://127.0.0.1:47800/mobile/', 'Node initialised.']);
   });
 
   it('a missing library reaches Failed with the load failure, and Retry fails the same way', async () => {
