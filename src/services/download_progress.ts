@@ -10,62 +10,59 @@ const PERCENT_STEP = 10;
  * Shows how far a download has come: one line redrawn in place on an interactive terminal, a
  * line per 10 % elsewhere, and a closing line with the size. It only reports; it never fails.
  */
-export class DownloadProgress {
+export class DownloadProgressReporter {
   private shown = '';
   private lastStep = 0;
+  private received = 0;
 
-  /** `what` names the download in each line; `totalBytes` is undefined when the size is not known. */
+  /** `what` names the download in each line. */
   constructor(
     private readonly what: string,
-    private readonly totalBytes: number | undefined,
     private readonly terminal: TerminalOutput = platform.terminal.get(),
   ) {}
 
-  /**
-   * A download of `url`, sized by its Content-Length header text (null or not a number: not known).
-   * Named by the URL's last path segment.
-   */
-  static of(url: string, contentLength: string | null | undefined): DownloadProgress {
-    const size =
-      contentLength != null && /^\s*\d+\s*$/.test(contentLength) ? Number(contentLength) : undefined;
-    return new DownloadProgress(fileNameOf(url), size);
+  /** A download of `url`, named by the URL's last path segment. */
+  static forUrl(url: string, terminal?: TerminalOutput): DownloadProgressReporter {
+    return new DownloadProgressReporter(fileNameOf(url), terminal);
   }
 
-  /** The bytes received so far. */
-  update(receivedBytes: number): void {
+  /** The bytes received so far, of `totalBytes` (undefined or 0: the size is not known). */
+  update(receivedBytes: number, totalBytes?: number): void {
+    this.received = receivedBytes;
+    const total = totalBytes !== undefined && totalBytes > 0 ? totalBytes : undefined;
     try {
       if (this.terminal.interactive) {
-        const text = progressText(this.what, receivedBytes, this.totalBytes);
+        const text = progressText(this.what, receivedBytes, total);
         if (text !== this.shown) this.terminal.progress(text);
         this.shown = text;
         return;
       }
-      const step = this.stepOf(receivedBytes);
+      const step = stepOf(receivedBytes, total);
       if (step > this.lastStep) {
         this.lastStep = step;
-        this.terminal.tell(progressText(this.what, receivedBytes, this.totalBytes));
+        this.terminal.tell(progressText(this.what, receivedBytes, total));
       }
     } catch {
       // Progress is a courtesy; the download goes on.
     }
   }
 
-  /** The download is complete with `receivedBytes`. */
-  finish(receivedBytes: number): void {
+  /** The download is complete with `receivedBytes` (by default the last count reported). */
+  finish(receivedBytes: number = this.received): void {
     try {
       this.terminal.tell(`Downloaded ${this.what}: ${formatBytes(receivedBytes)}.`);
     } catch {
       // As above.
     }
   }
+}
 
-  /** The number of whole steps (10 %, or 10 MiB without a size) that `receivedBytes` has reached. */
-  private stepOf(receivedBytes: number): number {
-    const percent = percentOf(receivedBytes, this.totalBytes);
-    return percent === undefined
-      ? Math.floor(receivedBytes / UNSIZED_STEP_BYTES)
-      : Math.floor(percent / PERCENT_STEP);
-  }
+/** The number of whole steps (10 %, or 10 MiB without a size) that `receivedBytes` has reached. */
+function stepOf(receivedBytes: number, totalBytes: number | undefined): number {
+  const percent = percentOf(receivedBytes, totalBytes);
+  return percent === undefined
+    ? Math.floor(receivedBytes / UNSIZED_STEP_BYTES)
+    : Math.floor(percent / PERCENT_STEP);
 }
 
 /** "Downloading <what>: 1.2 MiB of 3.4 MiB (35 %)", or without the size when it is not known. */

@@ -21,6 +21,7 @@ import type { DownloadProgress } from './archive_download.js';
 import { ArchiveDownloadProcess } from './archive_download_process.js';
 import { LibraryProbeProcess } from './library_probe_process.js';
 import { tell } from '../platform/terminal.js';
+import { DownloadProgressReporter } from './download_progress.js';
 import { LoggerService } from './logger_service.js';
 import { updateFoundLine, updateInstalledLine, updateRefusedLine } from './terminal_summary.js';
 import { removeAbandonedUpdateFiles, scratchDirPrefix, stagedPathBeside } from './update_leftovers.js';
@@ -154,7 +155,11 @@ export class LibUpdateService {
       const buildProbe = (probe = LibraryProbeProcess.start(this.probeTimeoutMs));
       scratchDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), scratchDirPrefix()));
       const archivePath = path.join(scratchDir, `libpelmo_${version}.zip`);
-      const digest = await this._downloadFile(url, archivePath, download);
+      const progress = DownloadProgressReporter.forUrl(url);
+      const digest = await this._downloadFile(url, archivePath, download, (received, total) =>
+        progress.update(received, total),
+      );
+      progress.finish((await fs.promises.stat(archivePath)).size);
       if (!(await this._verifyMd5(archivePath, checksum, digest))) {
         tell(updateRefusedLine(version, 'its MD5 checksum does not match'));
         return result(500, false, 'Checksum mismatch', [['version', version]]);

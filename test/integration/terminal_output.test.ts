@@ -82,6 +82,7 @@ const SUMMARY = [
   /^Dashboard: http:\/\/127\.0\.0\.1:\d+\/mobile\/$/,
   /^Background service running: node initialised \(node [0-9a-f]+\); library updates are checked every 10 minutes\.$/,
   /^Node library update found: 1\.0\.0 to 1\.1\.0\. Downloading \.\.\.$/,
+  /^Downloaded libpelmo-1\.1\.0\.zip: [\d.]+ KiB\.$/,
   /^Node library 1\.1\.0 installed\.$/,
   /^Restarting (KIV Mobile|the background service) to load the new node library \.\.\.$/,
 ];

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { platform, resetPlatform } from '../../src/platform/registry.js';
 import { tell } from '../../src/platform/terminal.js';
-import { DownloadProgress, formatBytes, progressText } from '../../src/services/download_progress.js';
+import { DownloadProgressReporter, formatBytes, progressText } from '../../src/services/download_progress.js';
 import { LoggerService } from '../../src/services/logger_service.js';
 import {
   connectivityLine,
@@ -161,9 +161,9 @@ describe('download progress', () => {
 
   it('on an interactive terminal: one line redrawn whenever its text changes, then the closing line', () => {
     const terminal = useTerminal(true);
-    const progress = new DownloadProgress('libpelmo-1.1.0.zip', 4 * MiB, terminal);
-    for (const received of [0, 1, 2, 429_875, 440_422, 2 * MiB, 4 * MiB]) progress.update(received);
-    progress.finish(4 * MiB);
+    const progress = new DownloadProgressReporter('libpelmo-1.1.0.zip', terminal);
+    for (const received of [0, 1, 2, 429_875, 440_422, 2 * MiB, 4 * MiB]) progress.update(received, 4 * MiB);
+    progress.finish();
     expect(terminal.progressTexts).toEqual([
       'Downloading libpelmo-1.1.0.zip: 0 B of 4.0 MiB (0 %)',
       'Downloading libpelmo-1.1.0.zip: 1 B of 4.0 MiB (0 %)',
@@ -178,9 +178,9 @@ describe('download progress', () => {
 
   it('elsewhere: a line for each 10 % reached (the latest when a chunk crosses several), none redrawn', () => {
     const terminal = useTerminal(false);
-    const progress = new DownloadProgress('a.zip', 1000, terminal);
-    for (const received of [50, 99, 100, 150, 350, 999, 1000]) progress.update(received);
-    progress.finish(1000);
+    const progress = new DownloadProgressReporter('a.zip', terminal);
+    for (const received of [50, 99, 100, 150, 350, 999, 1000]) progress.update(received, 1000);
+    progress.finish();
     expect(terminal.progressTexts).toEqual([]);
     expect(terminal.lines).toEqual([
       'Downloading a.zip: 100 B of 1000 B (10 %)',
@@ -193,7 +193,7 @@ describe('download progress', () => {
 
   it('without a size: bytes only, and elsewhere a line per 10 MiB', () => {
     const terminal = useTerminal(false);
-    const progress = DownloadProgress.of('http://h/releases/libpelmo-1.1.0.zip', null);
+    const progress = DownloadProgressReporter.forUrl('http://h/releases/libpelmo-1.1.0.zip');
     for (const received of [MiB, 9 * MiB, 10 * MiB, 15 * MiB, 25 * MiB]) progress.update(received);
     expect(terminal.lines).toEqual([
       'Downloading libpelmo-1.1.0.zip: 10.0 MiB',
@@ -203,20 +203,18 @@ describe('download progress', () => {
   });
 
   it.each([
-    ['2048', 'Downloading f.zip: 1.0 KiB of 2.0 KiB (50 %)'],
-    [' 2048 ', 'Downloading f.zip: 1.0 KiB of 2.0 KiB (50 %)'],
-    ['0', 'Downloading f.zip: 1.0 KiB'],
-    ['-5', 'Downloading f.zip: 1.0 KiB'],
-    ['lots', 'Downloading f.zip: 1.0 KiB'],
+    [2048, 'Downloading f.zip: 1.0 KiB of 2.0 KiB (50 %)'],
+    [512, 'Downloading f.zip: 1.0 KiB of 512 B (100 %)'],
+    [0, 'Downloading f.zip: 1.0 KiB'],
     [undefined, 'Downloading f.zip: 1.0 KiB'],
-  ])('a Content-Length of %j sizes the download as shown', (header, text) => {
+  ])('a size of %j is shown as given, or none', (total, text) => {
     const terminal = useTerminal(true);
-    DownloadProgress.of('http://h/f.zip?x=1', header).update(1024);
+    DownloadProgressReporter.forUrl('http://h/f.zip?x=1').update(1024, total);
     expect(terminal.progressTexts).toEqual([text]);
   });
 
   it('a failing terminal never fails the download', () => {
-    const progress = new DownloadProgress('a.zip', 10, {
+    const progress = new DownloadProgressReporter('a.zip', {
       interactive: true,
       consoleLogPath: undefined,
       tell: () => {
@@ -227,8 +225,8 @@ describe('download progress', () => {
       },
     });
     expect(() => {
-      progress.update(5);
-      progress.finish(10);
+      progress.update(5, 10);
+      progress.finish();
     }).not.toThrow();
   });
 });
