@@ -25,7 +25,7 @@ export function tell(line: string): void {
   }
 }
 
-/** `text` on one line: each line break and the blanks around it become one blank. */
+/** `text` on one line: line breaks at its ends go, each other one and the blanks around it become one blank. */
 export function oneLine(text: string): string {
-  return text.replace(/\s*[\r\n]+\s*/g, ' ').trim();
+  return text.replace(/^[\r\n]+|[\r\n]+$/g, '').replace(/[ \t]*[\r\n]+[ \t]*/g, ' ');
 }

@@ -125,6 +125,14 @@ describe('the desktop console and terminal', () => {
     expect(written).toEqual(shown.map((line) => (line.endsWith('\n') ? line : line + '\n')));
   });
 
+  it('a line told before the app has written anything is shown and creates no files', () => {
+    const written = captureStdout();
+    new StdoutTerminal({ XDG_DATA_HOME: tmp }).tell('KIV_BASE_API_URL is not an absolute http(s) URL');
+    vi.restoreAllMocks();
+    expect(written).toEqual(['KIV_BASE_API_URL is not an absolute http(s) URL\n']);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
   it('a console file that cannot be written: the lines go to the terminal, with one line saying why', () => {
     fs.mkdirSync(path.join(tmp, 'com.kiv.kiv_app'), { recursive: true });
     // A file where the logs directory belongs.

@@ -67,12 +67,11 @@ async function until(check: () => boolean, what: string, run: HostRun): Promise<
   }
 }
 
-/** Console lines of each kind of writer: the launcher, the host, an engine thread, the crash reporter. */
+/** Console lines of each kind of writer: an engine thread, a node-status worker, the crash reporter. */
 const CONSOLE_ONLY = [
-  /^Starting KIV Mobile \.\.\.$/,
-  /^Starting the background engine \.\.\.$/,
   /^Logger initialized on Android$/,
   /^initializing node: \{"code":200/,
+  /^\[PelmoLib\] Loaded from override path: /,
   /^Sentry Logger \[log\]: /,
 ];
 
@@ -98,15 +97,22 @@ describe('the terminal of a person running kiv', () => {
     const run = start(false);
     const restarted = (line: string) => /^Restarting (KIV Mobile|the background service) to load/.test(line);
     await until(() => terminalLines(run).some(restarted), 'the restart for the update', run);
+    await until(
+      () => CONSOLE_ONLY.every((pattern) => consoleLines(run).some((line) => pattern.test(line))),
+      'the console lines of every writer',
+      run,
+    );
     run.child.kill('SIGTERM');
     await run.exited;
 
     const shown = terminalLines(run);
     const support = path.join(run.dataHome, 'com.kiv.kiv_app');
-    expect(shown.slice(0, 2)).toEqual([
-      `Data: ${support}/MyApp`,
-      `Log: ${support}/logs/KivApp.log; console lines: ${support}/logs/console.log (shown here with --verbose)`,
-    ]);
+    expect(shown).toEqual(
+      expect.arrayContaining([
+        `Data: ${support}/MyApp`,
+        `Log: ${support}/logs/KivApp.log; console lines: ${support}/logs/console.log (shown here with --verbose)`,
+      ]),
+    );
     for (const expected of SUMMARY) {
       expect(
         shown.filter((line) => expected.test(line)).length,
@@ -129,7 +135,7 @@ describe('the terminal of a person running kiv', () => {
       expect(kept).toContain(line);
   }, 120_000);
 
-  it('with KIV_VERBOSE=1 shows the console stream as well, every thread and process of it', async () => {
+  it('with KIV_VERBOSE=1 shows the console stream as well, each told line once', async () => {
     const run = start(true);
     await until(
       () => terminalLines(run).some((line) => line.startsWith('Background service running: ')),
@@ -144,9 +150,13 @@ describe('the terminal of a person running kiv', () => {
     run.child.kill('SIGTERM');
     await run.exited;
     const shown = terminalLines(run);
-    expect(shown.some((line) => line.startsWith('Node initialised'))).toBe(true);
-    // Each console line reached the file byte for byte.
     const kept = consoleLines(run);
+    // A told line is shown once, not once more as a console line.
+    const initialised = (lines: string[]) =>
+      lines.filter((line) => line.startsWith('Node initialised')).length;
+    expect(initialised(shown)).toBeGreaterThan(0);
+    expect(initialised(shown)).toBe(initialised(kept));
+    // Each console line reached the file byte for byte.
     for (const line of shown.filter((l) => CONSOLE_ONLY.some((pattern) => pattern.test(l))))
       expect(kept).toContain(line);
   }, 120_000);

@@ -133,8 +133,9 @@ describe('summary lines', () => {
 describe('tell', () => {
   it('keeps a line on one line and never fails its caller', () => {
     const terminal = useTerminal();
-    tell('first\n  second\r\nthird');
-    expect(terminal.lines).toEqual(['first second third']);
+    tell('first\n  second\r\nthird\n');
+    tell('  indented stays indented');
+    expect(terminal.lines).toEqual(['first second third', '  indented stays indented']);
     platform.terminal.register({
       interactive: false,
       consoleLogPath: undefined,

@@ -38,17 +38,20 @@ export class ConsoleFile {
     this.olderPath = path.replace(/[^/]*$/, OLDER_CONSOLE_FILE_NAME);
   }
 
-  /** Appends `line` and a line feed. Throws when the file cannot be written. */
-  append(line: string): void {
+  /**
+   * Appends `line` and a line feed. Throws when the file cannot be written, and, with `create`
+   * false, when the logs directory is not there.
+   */
+  append(line: string, create = true): void {
     const bytes = Buffer.from(line + '\n', 'utf8');
-    let fd = this.open();
+    let fd = this.open(create);
     try {
       const { size, ino } = fs.fstatSync(fd, { bigint: true });
       if (size > 0n && size + BigInt(bytes.length) > BigInt(this.capBytes)) {
         fs.closeSync(fd);
         fd = -1;
         this.rotate(ino);
-        fd = this.open();
+        fd = this.open(create);
       }
       writeWhole(fd, bytes);
     } finally {
@@ -56,13 +59,13 @@ export class ConsoleFile {
     }
   }
 
-  private open(): number {
+  private open(create: boolean): number {
     try {
       return fs.openSync(this.path, 'a');
     } catch (error) {
       // The logs directory is made here when the console writes before the logger made it, or
       // again when it was deleted while the app runs.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (!create || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       fs.mkdirSync(path.dirname(this.path), { recursive: true });
       return fs.openSync(this.path, 'a');
     }

@@ -29,10 +29,15 @@ export class DesktopConsole implements ConsoleOutput {
  * Appends `line` to the console file; false when it could not. The first failure of a run of
  * them says so on the terminal, once.
  */
-export function keepLine(file: ConsoleFile | undefined, line: string, failing: boolean): boolean {
+export function keepLine(
+  file: ConsoleFile | undefined,
+  line: string,
+  failing: boolean,
+  create = true,
+): boolean {
   if (file === undefined) return false;
   try {
-    file.append(line);
+    file.append(line, create);
     return true;
   } catch (error) {
     if (!failing) {

@@ -4,8 +4,9 @@ import { keepLine } from './desktop_console.js';
 import { terminalIsInteractive, writeTerminalLine, writeTerminalProgress } from './terminal_stream.js';
 
 /**
- * The terminal that started the app. Each line told is also kept in the console file, so that
- * file holds, in order, all that a verbose terminal shows.
+ * The terminal that started the app. Each line told is also kept in the console file once the app
+ * has one, so that file holds, in order, all that a verbose terminal shows; a line alone (a start
+ * refused over a setting) creates no files.
  */
 export class StdoutTerminal implements TerminalOutput {
   readonly interactive: boolean;
@@ -21,7 +22,7 @@ export class StdoutTerminal implements TerminalOutput {
   tell(line: string): void {
     writeTerminalLine(line);
     // Quietly: the person has the line already.
-    keepLine(this.file, line, true);
+    keepLine(this.file, line, true, false);
   }
 
   progress(text: string): void {
