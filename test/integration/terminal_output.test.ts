@@ -67,11 +67,10 @@ async function until(check: () => boolean, what: string, run: HostRun): Promise<
   }
 }
 
-/** Console lines of each kind of writer: an engine thread, a node-status worker, the crash reporter. */
+/** Console lines of the engine threads and of the crash reporter. */
 const CONSOLE_ONLY = [
   /^Logger initialized on Android$/,
   /^initializing node: \{"code":200/,
-  /^\[PelmoLib\] Loaded from override path: /,
   /^Sentry Logger \[log\]: /,
 ];
 
