@@ -54,20 +54,41 @@ export type FaultMode = 'refuse' | 'hang' | 'reset' | 'page';
 /**
  * A server on 127.0.0.1 whose behaviour a test switches: not listening (connection refused),
  * accepting and never answering, resetting the connection mid-response, or serving a page.
+ *
+ * Its port stays its own while nothing listens on it: a connection from that port to a keeper
+ * holds it, so the kernel gives it to no other process's listen(0), a connect to it is still
+ * refused, and this server may listen on it again.
  */
 export class FaultServer {
   private server: net.Server | undefined;
   private readonly sockets = new Set<net.Socket>();
   mode: FaultMode = 'refuse';
 
-  private constructor(readonly port: number) {}
+  private constructor(
+    readonly port: number,
+    private readonly release: () => Promise<void>,
+  ) {}
 
   static async create(): Promise<FaultServer> {
-    const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const port = (probe.address() as net.AddressInfo).port;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
-    return new FaultServer(port);
+    const kept = new Set<net.Socket>();
+    const keeper = net.createServer((socket) => {
+      kept.add(socket);
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => keeper.listen(0, '127.0.0.1', resolve));
+    const { port: keeperPort } = keeper.address() as net.AddressInfo;
+    // Bound before it connects (to a port of the kernel's choice), so that a listener may share it.
+    const holder = net.connect({ port: keeperPort, host: '127.0.0.1', localAddress: '127.0.0.1' });
+    await new Promise<void>((resolve, reject) => {
+      holder.once('connect', resolve);
+      holder.once('error', reject);
+    });
+    holder.on('error', () => undefined);
+    return new FaultServer(holder.localPort!, async () => {
+      holder.destroy();
+      for (const socket of kept) socket.destroy();
+      await new Promise<void>((resolve) => keeper.close(() => resolve()));
+    });
   }
 
   get url(): string {
@@ -76,11 +97,17 @@ export class FaultServer {
 
   async set(mode: FaultMode): Promise<void> {
     this.mode = mode;
-    if (mode === 'refuse') await this.stop();
+    if (mode === 'refuse') await this.unlisten();
     else if (this.server === undefined) await this.listen();
   }
 
+  /** Ends the server and gives its port up. */
   async stop(): Promise<void> {
+    await this.unlisten();
+    await this.release();
+  }
+
+  private async unlisten(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     const server = this.server;
     this.server = undefined;
@@ -106,7 +133,11 @@ export class FaultServer {
         );
       });
     });
-    return new Promise<void>((resolve) => this.server!.listen(this.port, '127.0.0.1', resolve));
+    const server = this.server;
+    return new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, '127.0.0.1', resolve);
+    });
   }
 }
 
