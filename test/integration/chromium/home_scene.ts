@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
 import type { ChromiumSession } from '../../../src/desktop/chromium/chromium_session.js';
 import {
+  ChromiumWebView,
   ChromiumWebViewFactory,
   type ChromiumWebViewOptions,
 } from '../../../src/desktop/chromium/chromium_web_view.js';
@@ -56,8 +57,12 @@ export function homeScene(options: ChromiumWebViewOptions = {}): HomeScene {
   });
 
   afterEach(() => {
+    const view = state?._webViewController;
     state?.dispose();
     state = undefined;
+    // The session outlives the test: its web view stops reporting with it, or a late event of its
+    // frame (a retry, a failed request) is printed among the next test's lines.
+    if (view instanceof ChromiumWebView) view.detach();
     resetPlatform();
   });
 
