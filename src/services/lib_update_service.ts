@@ -423,18 +423,25 @@ async function readEntry(
   }
   const file = await fs.promises.open(archivePath, 'r');
   let bytes: Buffer;
+  let crc: number;
   try {
-    bytes =
+    ({ bytes, crc } =
       entry.compressionMethod === 8
         ? await inflateRange(file, fileDataStart, entry.compressedSize, size, name)
-        : await readStored(file, fileDataStart, entry.compressedSize, size, name);
+        : await readStored(file, fileDataStart, entry.compressedSize, size, name));
   } finally {
     await file.close();
   }
-  if (zlib.crc32(bytes) >>> 0 !== entry.crc32 >>> 0) {
+  if (crc >>> 0 !== entry.crc32 >>> 0) {
     throw new Error(`${name}: CRC-32 mismatch, the archive is corrupt`);
   }
   return bytes;
+}
+
+interface Extracted {
+  bytes: Buffer;
+  /** CRC-32 of `bytes`. */
+  crc: number;
 }
 
 async function readStored(
@@ -443,10 +450,11 @@ async function readStored(
   compressedSize: number,
   size: number,
   name: string,
-): Promise<Buffer> {
+): Promise<Extracted> {
   if (compressedSize > size) throw new Error(`${name}: more data than its stated size`);
   if (compressedSize < size) throw new Error(`${name}: less data than its stated size`);
   const bytes = Buffer.allocUnsafe(size);
+  let crc = 0;
   for (let offset = 0; offset < size;) {
     const { bytesRead } = await file.read(
       bytes,
@@ -455,9 +463,10 @@ async function readStored(
       start + offset,
     );
     if (bytesRead === 0) throw new Error(`${name}: the archive is cut short`);
+    crc = zlib.crc32(bytes.subarray(offset, offset + bytesRead), crc);
     offset += bytesRead;
   }
-  return bytes;
+  return { bytes, crc };
 }
 
 /**
@@ -472,10 +481,11 @@ async function inflateRange(
   compressedSize: number,
   size: number,
   name: string,
-): Promise<Buffer> {
+): Promise<Extracted> {
   const inflater = zlib.createInflateRaw({ chunkSize: Math.max(size + 1, zlib.constants.Z_MIN_CHUNK) });
   const pieces: Buffer[] = [];
   let produced = 0;
+  let crc = 0;
   let failure: Error | undefined;
   const ended = new Promise<void>((resolve, reject) => {
     inflater.on('data', (piece: Buffer) => {
@@ -485,6 +495,8 @@ async function inflateRange(
         return;
       }
       pieces.push(piece);
+      // Here, while the pool inflates the next piece.
+      crc = zlib.crc32(piece, crc);
     });
     inflater.once('end', resolve);
     inflater.once('error', (error) => {
@@ -521,7 +533,7 @@ async function inflateRange(
     inflater.destroy();
   }
   if (produced < size) throw new Error(`${name}: less data than its stated size`);
-  return joined(pieces, size);
+  return { bytes: joined(pieces, size), crc };
 }
 
 /** The pieces as one buffer: a view when they lie back to back in one block (the inflater's output). */
@@ -550,7 +562,7 @@ async function writeStaged(
   try {
     const file = await fs.promises.open(staged, 'wx');
     try {
-      await file.writeFile(data);
+      await writeWhole(file, typeof data === 'string' ? Buffer.from(data) : data);
       // Both settle before the file is closed, so no flush is in flight on a closed descriptor.
       const [flushed, checked] = await Promise.allSettled([file.sync(), checkWritten?.(staged)]);
       if (flushed.status === 'rejected') throw flushed.reason;
@@ -562,6 +574,14 @@ async function writeStaged(
   } catch (error) {
     await fs.promises.rm(staged, { force: true });
     throw error;
+  }
+}
+
+/** Writes all of `data` from the file's start in as few calls as the system allows. */
+async function writeWhole(file: fs.promises.FileHandle, data: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < data.length;) {
+    const { bytesWritten } = await file.write(data, offset, data.length - offset, offset);
+    offset += bytesWritten;
   }
 }
 
