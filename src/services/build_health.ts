@@ -19,8 +19,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { isFile } from '../base/file_checks.js';
+import { processStartTime } from '../base/process_start_time.js';
 import { getAppSupportDir } from '../components/app_dir.js';
 import { LoggerService } from './logger_service.js';
+import { stagedPathBeside } from './update_leftovers.js';
 
 export const PREVIOUS_PIN_FILE_NAME = 'libpelmo.previous.json';
 export const HEALTHY_FILE_NAME = 'libpelmo.healthy';
@@ -276,18 +278,6 @@ export function isProcessAlive(pid: number, started: string | null): boolean {
   return now === null || now === started;
 }
 
-/** The start time of `pid` in clock ticks since boot (field 22 of /proc/<pid>/stat), or null. */
-export function processStartTime(pid: number): string | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name in field 2 may hold blanks and parentheses; the fields after it do not.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null;
-  } catch {
-    return null;
-  }
-}
-
 function removeOwnMarker(runningFile: string, pid: number): void {
   try {
     const marker = readJson(runningFile, isRunningMarker);
@@ -382,8 +372,8 @@ function isRefused(value: unknown): value is RefusedBuild {
 
 /** Replaces `finalPath` whole and flushed: a crash leaves the old content or the new, never a mix. */
 async function replaceFile(finalPath: string, text: string): Promise<void> {
-  // The staged name carries the writer's pid, as the installer's do, so a clean-up can tell its owner.
-  const staged = `${finalPath}.tmp-${process.pid}-${crypto.randomBytes(6).toString('hex')}`;
+  // The staged name says which process owns it, as the installer's do, so a clean-up can tell.
+  const staged = stagedPathBeside(finalPath);
   try {
     const file = await fs.promises.open(staged, 'wx');
     try {

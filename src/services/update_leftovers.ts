@@ -10,8 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { processStartTime } from '../base/process_start_time.js';
 import { findAppSupportDir } from '../components/app_dir.js';
-import { processStartTime } from './build_health.js';
 
 /** Prefix of the per-install scratch directory in the system's temporary directory. */
 export const SCRATCH_DIR_PREFIX = 'libpelmo_update_';

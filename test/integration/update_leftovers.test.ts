@@ -10,7 +10,7 @@ import readline from 'node:readline';
 import yazl from 'yazl';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { processStartTime } from '../../src/services/build_health.js';
+import { processStartTime } from '../../src/base/process_start_time.js';
 import { removeAbandonedUpdateFiles } from '../../src/services/update_leftovers.js';
 import { buildHost, startHost } from './helpers/host_process.js';
 import { ROOT, buildStandInAt } from './helpers/native_build.js';

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { decodeJson, textForm } from '../../src/components/json_value.js';
 import { PelmoBindings } from '../../src/ffi/pelmo_bindings.js';
+import { processStartTime } from '../../src/base/process_start_time.js';
 import { PelmoLibrary, _configurePelmoLibraryOverridePath } from '../../src/ffi/pelmo_lib.js';
 import { PelmoService } from '../../src/ffi/pelmo_service.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
@@ -19,7 +20,6 @@ import {
   _resetBuildHealth,
   decideAtStart,
   isProcessAlive,
-  processStartTime,
   readRefused,
   readTrial,
   rememberReplacedPin,
