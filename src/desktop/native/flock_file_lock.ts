@@ -1,3 +1,5 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { AdvisoryFileLock } from '../../platform/file_lock.js';
 import { koffi, libc } from './koffi_module.js';
 
@@ -6,6 +8,8 @@ const LOCK_NB = 4;
 const LOCK_UN = 8;
 const EINTR = 4;
 const EWOULDBLOCK = 11;
+/** Pause between attempts while another holder keeps a lock (ms). */
+const LOCK_RETRY_PAUSE_MS = 100;
 
 type FlockCall = ((fd: number, operation: number) => number) & {
   async(fd: number, operation: number, callback: (error: unknown, result: number) => void): void;
@@ -19,12 +23,18 @@ function loadFlock(): FlockCall {
 }
 
 /**
- * Whole-file advisory locks with flock(2). The call runs on a libuv pool thread, so waiting for a
- * lock held by another process never blocks the event loop.
+ * Whole-file advisory locks with flock(2). Each call runs on a libuv pool thread and returns at once,
+ * so waiting for a lock held elsewhere never blocks the event loop.
  */
 export class FlockFileLock implements AdvisoryFileLock {
-  lockExclusive(fd: number): Promise<void> {
-    return flock(fd, LOCK_EX, 'lock');
+  /**
+   * Tries again after a pause rather than blocking in flock: a blocked call would hold one of the
+   * process's few pool threads until the holder lets go, and the thread that waits could not end
+   * before then (an engine that its host stops while the other engine holds the lock and waits for
+   * that stop would never end).
+   */
+  async lockExclusive(fd: number): Promise<void> {
+    while (!(await this.tryLockExclusive(fd))) await sleep(LOCK_RETRY_PAUSE_MS);
   }
 
   unlock(fd: number): Promise<void> {
