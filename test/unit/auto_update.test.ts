@@ -103,17 +103,22 @@ function createFixture(options: FixtureOptions = {}) {
 
 const dirs: string[] = [];
 
+/** How long real file operations may take on a loaded machine (ms of real time, not the fake clock). */
+const SETTLE_MS = 20_000;
+
 /**
  * Lets real file operations finish without moving the fake clock (vi.waitFor would advance it):
- * retries `check` between turns of the event loop until it passes.
+ * retries `check` between turns of the event loop until it passes. The limit is real time: a
+ * thousand turns pass in a few milliseconds, less than one file operation may take under load.
  */
 async function settle(check: () => void): Promise<void> {
-  for (let turn = 0; ; turn++) {
+  const start = performance.now();
+  for (;;) {
     try {
       check();
       return;
     } catch (error) {
-      if (turn > 1000) throw error;
+      if (performance.now() - start > SETTLE_MS) throw error;
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
