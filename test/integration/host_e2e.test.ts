@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -21,6 +21,8 @@ const APP_ENV = {
 };
 
 const runs: HostRun[] = [];
+/** Demo networks a test started itself; also ended here should the test not get to it (a time-out). */
+const demos: ChildProcess[] = [];
 
 /** A port that was free a moment ago; the launcher falls back to a free one should it be taken meanwhile. */
 async function freePort(): Promise<number> {
@@ -41,6 +43,7 @@ beforeAll(() => {
 
 afterAll(async () => {
   for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+  for (const demo of demos) if (demo.exitCode === null && demo.signalCode === null) demo.kill('SIGKILL');
   await Promise.all(runs.map((run) => run.exited));
 });
 
@@ -134,6 +137,7 @@ describe('kiv end to end, headless', () => {
     const demo = spawn(process.execPath, [path.join(ROOT, 'demo/serve.js'), '0'], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
+    demos.push(demo);
     try {
       const origin = await new Promise<string>((resolve, reject) => {
         demo.once('exit', (code) => reject(new Error(`The demo network ended with ${code}`)));
