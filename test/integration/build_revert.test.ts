@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import yazl from 'yazl';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { PIN_FILE_NAME } from '../../src/services/lib_update_service.js';
 import { APP_PROCESS, LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
@@ -93,6 +93,13 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }, 120_000);
+
+// A test that ended early (a time-out) leaves no app behind to fetch from the feed during the next.
+afterEach(async () => {
+  for (const run of runs)
+    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
+  await Promise.all(runs.map((run) => run.exited));
+});
 
 afterAll(async () => {
   for (const run of runs)
