@@ -1,5 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
-
 import type { AdvisoryFileLock } from '../../platform/file_lock.js';
 import { koffi, libc } from './koffi_module.js';
 
@@ -8,12 +6,8 @@ const LOCK_NB = 4;
 const LOCK_UN = 8;
 const EINTR = 4;
 const EWOULDBLOCK = 11;
-/** Pause between attempts while another holder keeps a lock (ms). */
-const LOCK_RETRY_PAUSE_MS = 100;
 
-type FlockCall = ((fd: number, operation: number) => number) & {
-  async(fd: number, operation: number, callback: (error: unknown, result: number) => void): void;
-};
+type FlockCall = (fd: number, operation: number) => number;
 
 let flockCall: FlockCall | undefined;
 
@@ -22,19 +16,23 @@ function loadFlock(): FlockCall {
   return (flockCall ??= libc().func('int flock(int fd, int operation)') as FlockCall);
 }
 
+/** Pause between attempts while another process holds the lock (ms): it starts short and grows. */
+const FIRST_RETRY_MS = 10;
+const MAX_RETRY_MS = 250;
+
 /**
- * Whole-file advisory locks with flock(2). Each call runs on a libuv pool thread and returns at once,
- * so waiting for a lock held elsewhere never blocks the event loop.
+ * Whole-file advisory locks with flock(2). A wait is a series of non-blocking attempts with a
+ * growing pause between them, never a blocking call: a blocking flock runs on a libuv pool thread
+ * that nothing can cut short, and a worker thread with such a call pending can neither be
+ * terminated nor let the process exit until the other holder lets go. An engine stopped while its
+ * update check waits for the lock would hang the whole app.
  */
 export class FlockFileLock implements AdvisoryFileLock {
-  /**
-   * Tries again after a pause rather than blocking in flock: a blocked call would hold one of the
-   * process's few pool threads until the holder lets go, and the thread that waits could not end
-   * before then (an engine that its host stops while the other engine holds the lock and waits for
-   * that stop would never end).
-   */
   async lockExclusive(fd: number): Promise<void> {
-    while (!(await this.tryLockExclusive(fd))) await sleep(LOCK_RETRY_PAUSE_MS);
+    for (let pauseMs = FIRST_RETRY_MS; !(await this.tryLockExclusive(fd));) {
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      pauseMs = Math.min(pauseMs * 2, MAX_RETRY_MS);
+    }
   }
 
   unlock(fd: number): Promise<void> {
@@ -53,27 +51,26 @@ export class FlockFileLock implements AdvisoryFileLock {
   }
 }
 
+/** One flock call that never waits (LOCK_NB or LOCK_UN), made on the calling thread. */
 function flock(fd: number, operation: number, what: string): Promise<void> {
   const call = loadFlock();
-  return new Promise((resolve, reject) => {
-    const attempt = () =>
-      call.async(fd, operation, (error, result) => {
-        if (error) {
-          reject(error instanceof Error ? error : new Error(`flock call failed on file descriptor ${fd}`));
-        } else if (result === 0) {
-          resolve();
-        } else {
-          const code = koffi().errno();
-          // A signal can cut a waiting lock short; the wait simply goes on.
-          if (code === EINTR) attempt();
-          else
-            reject(
-              Object.assign(new Error(`Could not ${what} file descriptor ${fd} (flock errno ${code})`), {
-                errno: code,
-              }),
-            );
-        }
-      });
-    attempt();
-  });
+  for (;;) {
+    let result: number;
+    try {
+      result = call(fd, operation);
+    } catch (error) {
+      return Promise.reject(
+        error instanceof Error ? error : new Error(`flock call failed on file descriptor ${fd}`),
+      );
+    }
+    if (result === 0) return Promise.resolve();
+    const code = koffi().errno();
+    // A signal can cut the call short; it is simply made again.
+    if (code === EINTR) continue;
+    return Promise.reject(
+      Object.assign(new Error(`Could not ${what} file descriptor ${fd} (flock errno ${code})`), {
+        errno: code,
+      }),
+    );
+  }
 }
