@@ -14,8 +14,13 @@ export function startAppProcess(args: readonly string[], env: NodeJS.ProcessEnv)
   });
   let restartRequested = false;
   let final = false;
+  let restarting: () => void = () => {};
+  const restartingPromise = new Promise<void>((resolve) => (restarting = resolve));
   child.on('message', (message: LauncherMessage) => {
-    if (message.kind === RESTART_REQUEST) restartRequested = true;
+    if (message.kind === RESTART_REQUEST) {
+      restartRequested = true;
+      restarting();
+    }
     if (message.kind === STAY_STOPPED) final = true;
   });
   const ended = new Promise<AppEnd>((resolve) => {
@@ -28,6 +33,7 @@ export function startAppProcess(args: readonly string[], env: NodeJS.ProcessEnv)
   });
   return {
     ended,
+    restarting: restartingPromise,
     kill(signal) {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     },

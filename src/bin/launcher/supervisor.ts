@@ -17,8 +17,18 @@ export interface AppEnd {
 /** One running app process. */
 export interface AppProcessRun {
   readonly ended: Promise<AppEnd>;
+  /** Resolves when the app process says it is ending to be started again. */
+  readonly restarting?: Promise<void>;
   kill(signal: NodeJS.Signals): void;
 }
+
+/**
+ * How long an app process may take to end once it was asked to stop or said it restarts (ms). It
+ * ends its engines in order, each within a few seconds; one that is still there long after is
+ * stuck (a native call that never returns keeps a thread, and so the process, from ending), and
+ * only SIGKILL ends it.
+ */
+export const STOP_DEADLINE_MS = 30_000;
 
 export interface SupervisorOptions {
   startApp(): AppProcessRun;
@@ -41,6 +51,9 @@ export class Supervisor {
   private current: AppProcessRun | undefined;
   private pendingStart: ReturnType<typeof setTimeout> | undefined;
   private stopSignal: NodeJS.Signals | undefined;
+  private stopDeadline: ReturnType<typeof setTimeout> | undefined;
+  /** The current app process was ended with SIGKILL after it said it restarts. */
+  private killedWhileRestarting = false;
   private finish: (code: number) => void = () => {};
   /** Resolves with the launcher's exit code once the app has ended for good. */
   readonly finished = new Promise<number>((resolve) => (this.finish = resolve));
@@ -54,9 +67,17 @@ export class Supervisor {
 
   /** Ends the app: the app process stops its engines in order; a pending restart is dropped. */
   stop(signal: NodeJS.Signals): void {
+    const again = this.stopSignal !== undefined;
     this.stopSignal ??= signal;
     if (this.current) {
+      if (again) {
+        // Asked twice: the person does not want to wait for the stop in order.
+        this.options.tell(`Asked again to stop (${signal}): ending the app process at once.`);
+        this.current.kill('SIGKILL');
+        return;
+      }
       this.current.kill(signal);
+      this.armStopDeadline(this.current, 'asked to stop');
       return;
     }
     if (this.pendingStart === undefined) return;
@@ -71,11 +92,29 @@ export class Supervisor {
     this.backoff.started(this.options.now());
     const run = this.options.startApp();
     this.current = run;
+    this.killedWhileRestarting = false;
+    void run.restarting?.then(() => this.armStopDeadline(run, 'restarting'));
     void run.ended.then((end) => this.ended(end));
+  }
+
+  /** Ends `run` with SIGKILL when it has not ended `STOP_DEADLINE_MS` after it began to. */
+  private armStopDeadline(run: AppProcessRun, why: 'asked to stop' | 'restarting'): void {
+    if (this.current !== run || this.stopDeadline !== undefined) return;
+    this.stopDeadline = setTimeout(() => {
+      this.stopDeadline = undefined;
+      if (this.current !== run) return;
+      this.options.tell(
+        `The app process has not ended ${STOP_DEADLINE_MS / 1000} s after ${why === 'restarting' ? 'it began to restart' : 'it was asked to stop'}: ending it with SIGKILL.`,
+      );
+      if (why === 'restarting') this.killedWhileRestarting = true;
+      run.kill('SIGKILL');
+    }, STOP_DEADLINE_MS);
   }
 
   private ended(end: AppEnd): void {
     this.current = undefined;
+    clearTimeout(this.stopDeadline);
+    this.stopDeadline = undefined;
     const tell = (line: string) => this.options.tell(line);
     if (end.startError) {
       tell(`Could not start the app process: ${end.startError.message}. ${this.logsHint()}`);
@@ -84,11 +123,11 @@ export class Supervisor {
     }
     if (this.stopSignal) {
       tell(`KIV Mobile stopped as asked (${this.stopSignal}). ${this.logsHint()}`);
-      // Ended by a signal: the shell's convention, 128 + the signal's number.
-      this.finish(end.code ?? 128 + os.constants.signals[end.signal ?? this.stopSignal]);
+      // Ended by a signal: the shell's convention, 128 + the number of the signal it was asked with.
+      this.finish(end.code ?? 128 + os.constants.signals[this.stopSignal]);
       return;
     }
-    if (end.restartRequested && end.code === 0) {
+    if (end.restartRequested && (end.code === 0 || this.killedWhileRestarting)) {
       const version = this.options.libraryVersion();
       tell(
         version

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { RestartBackoff } from '../../../src/bin/launcher/restart_backoff.js';
-import { Supervisor, type AppEnd, type AppProcessRun } from '../../../src/bin/launcher/supervisor.js';
+import {
+  STOP_DEADLINE_MS,
+  Supervisor,
+  type AppEnd,
+  type AppProcessRun,
+} from '../../../src/bin/launcher/supervisor.js';
 
 const SECOND = 1_000;
 const MINUTE = 60 * SECOND;
@@ -11,6 +16,8 @@ class FakeApp implements AppProcessRun {
   readonly kills: NodeJS.Signals[] = [];
   private resolve: (end: AppEnd) => void = () => {};
   readonly ended = new Promise<AppEnd>((resolve) => (this.resolve = resolve));
+  sayRestarting: () => void = () => {};
+  readonly restarting = new Promise<void>((resolve) => (this.sayRestarting = resolve));
 
   kill(signal: NodeJS.Signals): void {
     this.kills.push(signal);
@@ -188,5 +195,59 @@ describe('supervising launcher', () => {
     expect(f.apps).toHaveLength(1);
     expect(f.exitCode()).toBe(code);
     expect(f.lines).toEqual([line]);
+  });
+
+  describe('an app process that does not end', () => {
+    it('is ended with SIGKILL when it is still there long after it was asked to stop', async () => {
+      const f = createFixture();
+      f.supervisor.stop('SIGTERM');
+      await f.advance(STOP_DEADLINE_MS - 1);
+      expect(f.current().kills).toEqual(['SIGTERM']);
+      await f.advance(1);
+      expect(f.current().kills).toEqual(['SIGTERM', 'SIGKILL']);
+      f.current().end({ signal: 'SIGKILL' });
+      await f.advance(10 * MINUTE);
+      expect(f.apps).toHaveLength(1);
+      expect(f.exitCode()).toBe(143);
+      expect(f.lines).toEqual([
+        'The app process has not ended 30 s after it was asked to stop: ending it with SIGKILL.',
+        'KIV Mobile stopped as asked (SIGTERM). Logs: /data/logs',
+      ]);
+    });
+
+    it('is ended at once when asked to stop a second time', async () => {
+      const f = createFixture();
+      f.supervisor.stop('SIGINT');
+      f.supervisor.stop('SIGINT');
+      expect(f.current().kills).toEqual(['SIGINT', 'SIGKILL']);
+      f.current().end({ signal: 'SIGKILL' });
+      await f.advance(0);
+      expect(f.exitCode()).toBe(130);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('is ended with SIGKILL when stuck restarting, and started again at once', async () => {
+      const f = createFixture({ libraryVersion: '1.1.0' });
+      f.current().sayRestarting();
+      await f.advance(STOP_DEADLINE_MS);
+      expect(f.current().kills).toEqual(['SIGKILL']);
+      f.current().end({ signal: 'SIGKILL', restartRequested: true });
+      await f.advance(0);
+      expect(f.apps).toHaveLength(2);
+      expect(f.lines).toEqual([
+        'The app process has not ended 30 s after it began to restart: ending it with SIGKILL.',
+        'Restarting to load node library 1.1.0 ...',
+      ]);
+    });
+
+    it('one that ends in time is left alone and its deadline is gone', async () => {
+      const f = createFixture();
+      f.current().sayRestarting();
+      await f.advance(1_000);
+      f.current().end({ code: 0, restartRequested: true });
+      await f.advance(STOP_DEADLINE_MS);
+      expect(f.apps[0]?.kills).toEqual([]);
+      expect(f.apps).toHaveLength(2);
+    });
   });
 });
