@@ -34,7 +34,9 @@ const RECORDER = `<!doctype html><title>recorder</title><script>
 </script><p>recorder</p>`;
 
 describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
-  const scene = homeScene({ navigationTimeoutMs: 1500 });
+  // Drops are reported once per origin in each interval: one that outlasts the test keeps the flood's
+  // single warning independent of how long the machine takes for the flood.
+  const scene = homeScene({ navigationTimeoutMs: 1500, dropReportIntervalMs: 60 * 60_000 });
   const { lines } = scene;
 
   afterEach(() => {
@@ -195,7 +197,9 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
       expect(log).toContain('dropped: 1');
       expect(fs.existsSync(path.join(logDir, 'KivApp.1.log'))).toBe(false);
       expect(log).not.toContain('Received web message');
-    }, 90_000);
+      // Each call is a round trip between the app and the frame's renderer: seconds on a quiet
+      // machine, over a minute on a loaded one.
+    }, 240_000);
   });
 
   describe('a web view that fails to come up', () => {

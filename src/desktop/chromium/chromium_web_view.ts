@@ -34,6 +34,8 @@ const SHELL_LOST_ERROR = { code: -1005, type: 'connectionLost' };
 
 export interface ChromiumWebViewOptions {
   navigationTimeoutMs?: number;
+  /** How often drops from one sender origin are reported at most (ms); a minute unless set. */
+  dropReportIntervalMs?: number;
 }
 
 /** Web views in the engine's Chromium window: one iframe of the shell page. */
@@ -89,13 +91,14 @@ export class ChromiumWebView implements WebViewController {
   private lastAddress: string | undefined;
   /** The origin of the latest document committed in the frame ('null' for an opaque one). */
   private committedOrigin: string | undefined;
-  private readonly dropReports = new DropReports(DROP_REPORT_INTERVAL_MS);
+  private readonly dropReports: DropReports;
 
   constructor(
     private readonly session: ChromiumSession,
     options: ChromiumWebViewOptions = {},
   ) {
     this.navigationTimeoutMs = options.navigationTimeoutMs ?? DEFAULT_NAVIGATION_TIMEOUT_MS;
+    this.dropReports = new DropReports(options.dropReportIntervalMs ?? DROP_REPORT_INTERVAL_MS);
     this.ready = this.create();
     this.created = this.ready.then(() => undefined);
     // Each call reports a failed creation; the promises themselves are not left unobserved.
