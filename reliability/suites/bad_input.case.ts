@@ -271,7 +271,7 @@ function zipOf(entries: { name: string; data?: Buffer; compress: boolean }[], co
     if (entry.data === undefined) zip.addEmptyDirectory(entry.name);
     else zip.addBuffer(entry.data, entry.name, { compress: entry.compress });
   }
-  zip.end({ comment });
+  zip.end({ comment, forceZip64Format: false });
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     zip.outputStream.on('data', (c: Buffer) => chunks.push(c));
