@@ -28,14 +28,15 @@ export class CaseRecord {
 
   constructor(
     readonly group: Group,
-    readonly name: string,
+    public name: string,
   ) {}
 
   /** One case: `ok` when it ended in its defined outcome, `lostData` when data was lost. */
   count(ok: boolean, why?: string, lostData = false): void {
     this.tried++;
     if (ok) this.survived++;
-    else if (why !== undefined && this.failures.length < 5) this.failures.push(why);
+    else if (why !== undefined && this.failures.length < 5)
+      this.failures.push(why.length > 300 ? why.slice(0, 300) + ' …' : why);
     if (lostData) this.lost++;
   }
 
