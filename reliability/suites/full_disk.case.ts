@@ -160,7 +160,7 @@ describe('a full disk', () => {
       let refused = 0;
       const current = decodeJson('{"code":200,"data":"1.0.0"}');
       for (let step = 0; step < STEPS; step++) {
-        const version = VERSIONS[step % VERSIONS.length]!;
+        const version = VERSIONS[step % VERSIONS.length];
         const archive = archives.get(`/${version}.zip`)!;
         const latest = decodeJson(
           JSON.stringify({
