@@ -211,6 +211,10 @@ describe.skipIf(skipReason !== undefined)('web view faults on the real Chromium'
         let why = 'not back on the dashboard within 20 s';
         try {
           back = await run();
+          const last = scene?.console.lines
+            .filter((line) => /\[WebView\] (error|onPageFinished)|Mobile WebView|main-frame/.test(line))
+            .at(-1);
+          if (last !== undefined) why += `; last line: ${last.replace(/^\[[A-Z]+\] \[[^\]]+\] /, '')}`;
         } catch (error) {
           why = `failed: ${String(error)}`;
         }

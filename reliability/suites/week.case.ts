@@ -207,12 +207,16 @@ describe('a simulated week', () => {
         counts.push(snapshot());
         record.count(counts.at(-1) === counts[0], `day ${day}: ${counts.at(-1)} (day 1: ${counts[0]})`);
       }
-      const first = JSON.parse(counts[0] ?? '{}') as { timers?: number };
+      const first = JSON.parse(counts[0] ?? '{}') as Record<string, number | number[]>;
+      const listeners = Object.entries(first)
+        .filter(([key]) => key !== 'timers' && key !== 'webViews')
+        .reduce(
+          (sum, [, value]) => sum + (Array.isArray(value) ? value.reduce((a, b) => a + b, 0) : value),
+          0,
+        );
       const checks = (engine: typeof fg) =>
         engine.node.calls.filter((call) => call === 'GetLastVersion').length;
-      record.name =
-        `a week of both engines on fake timers (${first.timers} timers each day; ` +
-        `checks: ${checks(bg)} background, foreground with the page's ${checks(fg)})`;
+      record.name = `a simulated week of both engines (each day ${String(first['timers'])} timers, ${listeners} listeners)`;
       expect(Date.now() - 1_700_000_000_000).toBeGreaterThanOrEqual(7 * DAY);
       // The week really ran: the background engine checked on its schedule, the page got its answers.
       expect(checks(bg)).toBeGreaterThan(7 * 24);
