@@ -523,7 +523,12 @@ async function inflateRange(
       await inflating;
       if (failure) throw failure;
       const chunk = buffer.subarray(0, bytesRead);
-      inflating = new Promise((resolve) => inflater.write(chunk, () => resolve()));
+      // A failing inflater never calls back the write it failed in: its failure ends the wait too.
+      inflating = Promise.race([
+        new Promise<void>((resolve) => inflater.write(chunk, () => resolve())),
+        ended,
+      ]);
+      inflating.catch(() => {}); // awaited on the next turn; a failure meanwhile is not unhandled
     }
     await inflating;
     if (failure) throw failure;
