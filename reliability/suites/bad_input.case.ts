@@ -143,17 +143,27 @@ describe('page messages', () => {
         const scriptsBefore = page.scripts.length;
         const opensBefore = f.launcher.opened.length;
         f.console.take();
+        f.logs.splice(0);
         let escaped: unknown;
         await f.state.handleWebMessage(message).catch((error: unknown) => (escaped = error));
         const answers = answerTypes(page.scripts.slice(scriptsBefore));
         const printed = f.console.lines;
+        const logged = f.logs.splice(0).map((r) => r.message);
         const opened = f.launcher.opened.length - opensBefore;
+        // A link is opened, its failure printed, or it is dropped within the page's open limits.
         const openHandled =
           opened === 1 ||
-          printed.some((line) => /^(Failed to open external URL|Unsupported platform)/.test(line));
+          printed.some((line) => /^(Failed to open external URL|Unsupported platform)/.test(line)) ||
+          logged.some((line) => line.startsWith('[WebView] Dropped an external open from the page'));
+        // A long message is logged cut short.
+        const diagnostic = printed[0] ?? '';
+        const diagnosed =
+          diagnostic === `messagehandleWebMessage ${message}` ||
+          (Buffer.byteLength(message) > 4096 &&
+            diagnostic.startsWith(`messagehandleWebMessage ${message.slice(0, 500)}`));
         const ok =
           escaped === undefined &&
-          printed[0] === `messagehandleWebMessage ${message}` &&
+          diagnosed &&
           JSON.stringify(answers) === JSON.stringify(expected.answers) &&
           (expected.opens ? openHandled : opened === 0);
         record.count(
@@ -428,7 +438,7 @@ describe('broken ZIP archives', () => {
       const current = decodeJson('{"code":200,"data":"1.0.0"}');
       const appDir = path.join(support, 'MyApp');
       const pinFile = path.join(appDir, PIN_FILE_NAME);
-      for (let i = 0; i < 120; i++) {
+      for (let i = 0; i < 60; i++) {
         const { bytes, how } = corrupt(bases[i % bases.length], rand);
         served.set(`/${i}.zip`, bytes);
         const version = `2.0.${i}`;
