@@ -37,7 +37,10 @@ const results = fs.existsSync(resultsFile)
 fs.rmSync(work, { recursive: true, force: true });
 
 const ORDER = ['fault', 'load', 'web view', 'bad input'];
-results.sort((a, b) => ORDER.indexOf(a.group) - ORDER.indexOf(b.group));
+results.sort(
+  (a, b) =>
+    ORDER.indexOf(a.group) - ORDER.indexOf(b.group) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+);
 
 const rows = [['suite', 'case', 'tried', 'survived', 'data lost', 'time']];
 for (const r of results) {

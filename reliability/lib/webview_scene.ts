@@ -1,9 +1,9 @@
 /**
- * Web view faults on the real Chromium, each with a fresh browser and home controller: the renderer
- * process killed, the dashboard server stopped and started, a connection reset mid-load, a page that
- * never finishes. Each case passes when the app is back on the dashboard on its own, without a
- * restart: a dashboard page served after the fault has asked for the node's status and got the
- * answer ("runJavaScript OK type=nodeInfo").
+ * The scene of the web view fault suites: a fresh headless Chromium on the dashboard's origin and a
+ * mounted home controller per case, and a dashboard server on one port for its whole life with
+ * faults queued for its next loads. A case passes when the app is back on the dashboard on its own,
+ * without a restart: a dashboard page served after the fault has asked for the node's status and got
+ * the answer ("runJavaScript OK type=nodeInfo").
  */
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -17,7 +17,7 @@ import { platform, resetPlatform } from '../../src/platform/registry.js';
 import { FakeUiToolkit } from '../../test/fakes/fake_ui_toolkit.js';
 import { RecordingConsole } from '../../test/fakes/recording_console.js';
 import { chromiumMissing, headlessSession } from '../../test/integration/chromium/chromium_fixture.js';
-import { CaseRecord } from '../lib/results.js';
+import { CaseRecord } from './results.js';
 
 const ROUNDS = 2;
 /** How long the app has to get back on its own; generous for a loaded machine. */
@@ -28,7 +28,7 @@ const DASHBOARD = `<!doctype html><title>dashboard</title><script>
   window.Flutter.postMessage('nodeInfo');
 </script><h1>dashboard</h1>`;
 
-type Fault = 'reset' | 'stall';
+type Fault = 'reset' | 'stall' | 'silent';
 
 /** The dashboard's server, on one port for its whole life, with faults queued for its next loads. */
 class DashboardServer {
@@ -52,6 +52,7 @@ class DashboardServer {
         setImmediate(() => res.socket?.resetAndDestroy());
         return;
       }
+      if (fault === 'silent') return; // accepted, never answered
       if (fault === 'stall') {
         res.writeHead(200, { 'content-type': 'text/html' });
         res.write('<!doctype html><title>never finishes</title><h1>loading');
@@ -104,7 +105,7 @@ afterEach(async () => {
 });
 
 /** A fresh browser on the dashboard's origin and a mounted home controller loading the dashboard. */
-async function startScene(beforeLoad: (server: DashboardServer) => void = () => {}): Promise<Scene> {
+export async function startScene(beforeLoad: (server: DashboardServer) => void = () => {}): Promise<Scene> {
   const server = new DashboardServer();
   await server.start();
   const { session, cleanup } = headlessSession(server.url);
@@ -112,7 +113,7 @@ async function startScene(beforeLoad: (server: DashboardServer) => void = () => 
   const console = new RecordingConsole();
   platform.console.register(console);
   platform.uiToolkit.register(new FakeUiToolkit());
-  platform.webView.register(new ChromiumWebViewFactory(session, { navigationTimeoutMs: 5_000 }));
+  platform.webView.register(new ChromiumWebViewFactory(session));
   beforeLoad(server);
   const state = new _MyHomePageState();
   state.attach({ mounted: true, markNeedsBuild() {} });
@@ -123,12 +124,17 @@ async function startScene(beforeLoad: (server: DashboardServer) => void = () => 
   return scene;
 }
 
-const answered = (s: Scene) =>
+export const answered = (s: Scene) =>
   s.console.lines.filter((line) => line.endsWith('[WebView] runJavaScript OK type=nodeInfo')).length;
 
 /** Waits until a dashboard served after `servedBefore` loads got its answer, after `answeredBefore` ones. */
-async function backOnDashboard(s: Scene, servedBefore: number, answeredBefore: number): Promise<boolean> {
-  const until = performance.now() + BACK_WITHIN_MS;
+export async function backOnDashboard(
+  s: Scene,
+  servedBefore: number,
+  answeredBefore: number,
+  withinMs = BACK_WITHIN_MS,
+): Promise<boolean> {
+  const until = performance.now() + withinMs;
   while (performance.now() < until) {
     if (s.server.served > servedBefore && answered(s) > answeredBefore) return true;
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -136,7 +142,7 @@ async function backOnDashboard(s: Scene, servedBefore: number, answeredBefore: n
   return false;
 }
 
-async function rendererPids(session: ChromiumSession): Promise<number[]> {
+export async function rendererPids(session: ChromiumSession): Promise<number[]> {
   const browser = (await session.page()).context().browser();
   if (browser === null) throw new Error('no browser');
   const cdp = await browser.newBrowserCDPSession();
@@ -150,88 +156,50 @@ async function rendererPids(session: ChromiumSession): Promise<number[]> {
   }
 }
 
-const CASES: { name: string; run: () => Promise<boolean> }[] = [
-  {
-    name: 'connection reset mid-load',
-    run: async () => {
-      const s = await startScene((server) => server.faults.push('reset'));
-      return backOnDashboard(s, 0, 0);
-    },
-  },
-  {
-    name: 'a page that never finishes',
-    run: async () => {
-      const s = await startScene((server) => server.faults.push('stall'));
-      return backOnDashboard(s, 0, 0);
-    },
-  },
-  {
-    name: 'dashboard server stopped and started',
-    run: async () => {
-      const s = await startScene();
-      if (!(await backOnDashboard(s, 0, 0))) return false;
-      const served = s.server.served;
-      const seen = answered(s);
-      await s.server.stop();
-      // The dashboard reloads itself while its server is down, and meets an error.
-      const frame = await (
-        s.state._webViewController as unknown as { frame(): Promise<import('playwright-core').Frame> }
-      ).frame();
-      await frame.evaluate('location.reload()').catch(() => undefined);
-      await expectSoon(() => s.console.lines.some((line) => line.includes('[WebView] error: ')));
-      await new Promise((resolve) => setTimeout(resolve, 2_000));
-      await s.server.start();
-      return backOnDashboard(s, served, seen);
-    },
-  },
-  {
-    name: 'renderer process killed',
-    run: async () => {
-      const s = await startScene();
-      if (!(await backOnDashboard(s, 0, 0))) return false;
-      const served = s.server.served;
-      const seen = answered(s);
-      for (const pid of await rendererPids(s.session)) process.kill(pid, 'SIGKILL');
-      return backOnDashboard(s, served, seen);
-    },
-  },
-];
+export interface FaultCase {
+  name: string;
+  within?: number;
+  run: () => Promise<boolean>;
+}
 
-async function expectSoon(condition: () => boolean): Promise<void> {
+export async function expectSoon(condition: () => boolean): Promise<void> {
   const until = performance.now() + 15_000;
   while (!condition() && performance.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
-describe.skipIf(skipReason !== undefined)('web view faults on the real Chromium', () => {
-  it.each(CASES)('$name: back on the dashboard without a restart', async ({ name, run }) => {
-    const record = new CaseRecord('web view', name);
-    try {
-      for (let round = 0; round < ROUNDS; round++) {
-        let back = false;
-        let why = 'not back on the dashboard within 20 s';
-        try {
-          back = await run();
-          const last = scene?.console.lines
-            .filter((line) => /\[WebView\] (error|onPageFinished)|Mobile WebView|main-frame/.test(line))
-            .at(-1);
-          if (last !== undefined) why += `; last line: ${last.replace(/^\[[A-Z]+\] \[[^\]]+\] /, '')}`;
-        } catch (error) {
-          why = `failed: ${String(error)}`;
+/** Runs each case `ROUNDS` times, each time in a fresh scene, and records it. */
+export function runFaultCases(CASES: FaultCase[]): void {
+  describe.skipIf(skipReason !== undefined)('web view faults on the real Chromium', () => {
+    it.each(CASES)('$name: back on the dashboard without a restart', async ({ name, within, run }) => {
+      const record = new CaseRecord('web view', name);
+      try {
+        for (let round = 0; round < ROUNDS; round++) {
+          let back = false;
+          let why = `not back on the dashboard within ${(within ?? BACK_WITHIN_MS) / 1000} s`;
+          try {
+            back = await run();
+            const last = scene?.console.lines
+              .filter((line) => /\[WebView\] (error|onPageFinished)|Mobile WebView|main-frame/.test(line))
+              .at(-1);
+            if (last !== undefined) why += `; last line: ${last.replace(/^\[[A-Z]+\] \[[^\]]+\] /, '')}`;
+          } catch (error) {
+            why = `failed: ${String(error)}`;
+          }
+          record.count(back, `round ${round + 1}: ${why}`);
+          scene?.state.dispose();
+          await scene?.cleanup();
+          await scene?.server.stop();
+          scene = undefined;
+          resetPlatform();
         }
-        record.count(back, `round ${round + 1}: ${why}`);
-        scene?.state.dispose();
-        await scene?.cleanup();
-        await scene?.server.stop();
-        scene = undefined;
-        resetPlatform();
+      } finally {
+        record.write();
       }
-    } finally {
-      record.write();
-    }
-    expect(record.failures).toEqual([]);
+      expect(record.failures).toEqual([]);
+    });
   });
-});
 
-if (skipReason !== undefined) {
-  for (const { name } of CASES) new CaseRecord('web view', name).write(skipReason);
+  if (skipReason !== undefined) {
+    for (const { name } of CASES) new CaseRecord('web view', name).write(skipReason);
+  }
 }
