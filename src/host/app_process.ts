@@ -197,6 +197,4 @@ void removeAbandonedUpdateFiles();
 if (!shuttingDown) {
   if (serviceOnly) startBackgroundEngine();
   else foreground = startEngine('foreground');
-  // Loaded while the first engine starts in its own thread, which then finds the client ready.
-  crashClient.preload();
 }

@@ -13,7 +13,7 @@ import {
 
 /** How long a capture waits for the host's client at most (ms): reporting never hangs the app. */
 const CAPTURE_WAIT_MS = 5_000;
-/** How long the start waits for the host's client at most (ms); it loads and starts in parallel. */
+/** How long the start waits for the host's answer at most (ms); nothing waits for it. */
 const START_WAIT_MS = 30_000;
 
 const UNHANDLED_REJECTION_WARNING =
@@ -50,8 +50,8 @@ export class HostCrashReporter implements CrashReporter {
   ): Promise<void> {
     const options: CrashReporterOptions = {};
     configure(options);
-    // The shared client applies the options and starts in the host thread, in parallel; the
-    // port keeps the order, so a capture made from now on is reported once it has started.
+    // The shared client takes the options in the host thread; the port keeps the order, so a
+    // capture made from now on is reported with them.
     void this.request((id) => ({ kind: 'start', id, options }), START_WAIT_MS);
     recordClientProcessHandlers(() => this.installOwnHandlers());
     this.started = true;

@@ -9,33 +9,30 @@ import { type CrashAnswer, type CrashRequest, failureOf } from './shared_crash_p
 import { SentryCrashReporter } from './sentry_crash_reporter.js';
 
 type Sentry = typeof import('@sentry/node');
+type Breadcrumb = { category: string; message: string; timestamp: number };
 
 const require = createRequire(import.meta.url);
+
+/** Breadcrumbs kept until the library loads, as many as the library itself keeps by default. */
+const MAX_BREADCRUMBS = 100;
 
 /**
  * The process's one crash-reporting client, in the host thread, serving both engines over their
  * crash ports (see HostCrashReporter). The first engine to start it gives the options (the
- * foreground engine's, with debug output); a later start finds it running. Its library can be
- * loaded ahead, while the engines start in their own threads.
+ * foreground engine's, with debug output); a later start finds it running. The reporting library
+ * is loaded and started with those options when the first report comes: it costs a third of a
+ * second and some 60 MB, which a healthy app never needs. Breadcrumbs recorded before then are
+ * kept and handed to it, so the first report carries them as any later one does.
  */
 export class SharedCrashClient {
   private readonly reporter: SentryCrashReporter;
-  private starting: Promise<Sentry | undefined> | undefined;
+  private options: CrashReporterOptions | undefined;
+  private loading: Promise<Sentry | undefined> | undefined;
+  private readonly breadcrumbs: Breadcrumb[] = [];
 
   /** Reports without a project address are kept under `directories`' application support directory. */
   constructor(directories?: DirectoryLocator) {
     this.reporter = new SentryCrashReporter(directories);
-  }
-
-  /** Loads the client library soon, off the engines' threads; start-up does not wait for it. */
-  preload(): void {
-    setImmediate(() => {
-      try {
-        require('@sentry/node');
-      } catch {
-        // Reported when an engine starts the client.
-      }
-    });
   }
 
   /** Answers one engine's crash port. */
@@ -48,31 +45,18 @@ export class SharedCrashClient {
   private async answer(port: MessagePort, request: CrashRequest): Promise<void> {
     switch (request.kind) {
       case 'start':
-        await this.start(request.options);
+        this.options ??= request.options;
         break;
       case 'breadcrumb':
-        (await this.started())?.addBreadcrumb({ category: request.category, message: request.message });
+        this.addBreadcrumb({
+          category: request.category,
+          message: request.message,
+          timestamp: Date.now() / 1000,
+        });
         return;
-      case 'capture': {
-        const sentry = await this.started();
-        const failure = failureOf(request.failure);
-        const hint = request.hint;
-        if (sentry !== undefined && hint !== undefined) {
-          try {
-            sentry.captureException(failure, {
-              originalException: failure,
-              captureContext: { level: hint.level, ...(hint.extra ? { extra: hint.extra } : {}) },
-              mechanism: hint.mechanism,
-            });
-            await sentry.flush(2000);
-          } catch {
-            // Reporting must never add a failure of its own.
-          }
-        } else {
-          await this.reporter.captureException(failure, request.stackTrace);
-        }
+      case 'capture':
+        await this.capture(request);
         break;
-      }
     }
     const answer: CrashAnswer = { kind: 'done', id: request.id };
     try {
@@ -82,16 +66,48 @@ export class SharedCrashClient {
     }
   }
 
-  private start(options: CrashReporterOptions): Promise<Sentry | undefined> {
-    this.starting ??= (async () => {
+  private addBreadcrumb(breadcrumb: Breadcrumb): void {
+    if (this.loading === undefined) {
+      this.breadcrumbs.push(breadcrumb);
+      if (this.breadcrumbs.length > MAX_BREADCRUMBS) this.breadcrumbs.shift();
+      return;
+    }
+    void this.loading.then((sentry) => sentry?.addBreadcrumb(breadcrumb));
+  }
+
+  private async capture(request: Extract<CrashRequest, { kind: 'capture' }>): Promise<void> {
+    const sentry = await this.load();
+    const failure = failureOf(request.failure);
+    const hint = request.hint;
+    if (sentry === undefined || hint === undefined) {
+      await this.reporter.captureException(failure, request.stackTrace);
+      return;
+    }
+    try {
+      sentry.captureException(failure, {
+        originalException: failure,
+        captureContext: { level: hint.level, ...(hint.extra ? { extra: hint.extra } : {}) },
+        mechanism: hint.mechanism,
+      });
+      await sentry.flush(2000);
+    } catch {
+      // Reporting must never add a failure of its own.
+    }
+  }
+
+  /** The started library, loading and starting it with the engines' options on first use. */
+  private load(): Promise<Sentry | undefined> {
+    this.loading ??= (async () => {
       try {
         await this.reporter.init(
-          (applied) => Object.assign(applied, options),
+          (applied) => Object.assign(applied, this.options),
           // The host thread keeps the process's own failure handling: the client's handlers are
           // for the engines, which install their own.
           () => removeClientProcessHandlers(),
         );
-        return require('@sentry/node') as Sentry;
+        const sentry = require('@sentry/node') as Sentry;
+        for (const breadcrumb of this.breadcrumbs.splice(0)) sentry.addBreadcrumb(breadcrumb);
+        return sentry;
       } catch (error) {
         print(
           `The crash reporter could not start: ${error instanceof Error ? error.message : String(error)}`,
@@ -99,11 +115,6 @@ export class SharedCrashClient {
         return undefined;
       }
     })();
-    return this.starting;
-  }
-
-  /** The running client; captures that arrive before any engine started it wait for that start. */
-  private started(): Promise<Sentry | undefined> {
-    return this.starting ?? this.start({});
+    return this.loading;
   }
 }
