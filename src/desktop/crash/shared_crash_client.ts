@@ -20,9 +20,10 @@ const MAX_BREADCRUMBS = 100;
  * The process's one crash-reporting client, in the host thread, serving both engines over their
  * crash ports (see HostCrashReporter). The first engine to start it gives the options (the
  * foreground engine's, with debug output); a later start finds it running. The reporting library
- * is loaded and started with those options when the first report comes: it costs a third of a
- * second and some 60 MB, which a healthy app never needs. Breadcrumbs recorded before then are
- * kept and handed to it, so the first report carries them as any later one does.
+ * loads and starts in this thread when the first engine starts it, so the engines never wait for
+ * it (it costs them a third of a second each and some 60 MB each when every engine has its own);
+ * a capture that comes before it has started waits for it, and breadcrumbs recorded before any
+ * start are kept for it.
  */
 export class SharedCrashClient {
   private readonly reporter: SentryCrashReporter;
@@ -46,6 +47,8 @@ export class SharedCrashClient {
     switch (request.kind) {
       case 'start':
         this.options ??= request.options;
+        // Loads in this thread while the engine goes on in its own.
+        void this.load();
         break;
       case 'breadcrumb':
         this.addBreadcrumb({
