@@ -3,11 +3,28 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { afterAll } from 'vitest';
+
 import { ROOT, buildDist } from './native_build.js';
 
 export const APP_PROCESS = path.join(ROOT, 'dist/host/app_process.js');
 export const LAUNCHER = path.join(ROOT, 'dist/bin/kiv.js');
 export const PROBE_ENGINE = path.join(ROOT, 'test/integration/fixtures/host_probe_engine.mjs');
+
+/**
+ * Data homes made here: a test reads a run's files after it ended, so they go after the test file's
+ * own clean-up (which ends its runs), in a hook registered before any of the file's own.
+ */
+const madeDataHomes: string[] = [];
+afterAll(() => {
+  for (const dir of madeDataHomes.splice(0)) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+    } catch {
+      // A killed app's browser still writing its profile: the directory stays in the temp area.
+    }
+  }
+});
 
 export function buildHost(): void {
   buildDist('dist/host/app_process.js', 'dist/host/engine_worker.js', 'dist/bin/kiv.js');
@@ -48,6 +65,7 @@ export function startHost(options: {
   dataHome?: string;
 }): HostRun {
   const dataHome = options.dataHome ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-host-'));
+  if (options.dataHome === undefined) madeDataHomes.push(dataHome);
   const logPath = path.join(dataHome, 'probe.log');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
