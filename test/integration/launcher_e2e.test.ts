@@ -23,7 +23,16 @@ beforeAll(() => {
 afterAll(async () => {
   for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
   await Promise.all(runs.map((run) => run.exited));
+  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
 });
+
+/** Directories of the tests' own (configuration and runtime homes), removed after the tests. */
+const tempDirs: string[] = [];
+function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  tempDirs.push(dir);
+  return dir;
+}
 
 function launch(options: Parameters<typeof startHost>[0]): HostRun {
   const run = startHost({ entry: LAUNCHER, ...options });
@@ -152,7 +161,7 @@ describe('settings the other commands need', () => {
     { args: ['demo', 'state'], setting: 'KIV_BASE_API_URL', value: 'ftp://node.example' },
     { args: ['service', 'install'], setting: 'KIV_TERMS_URL', value: 'terms' },
   ])('kiv $args with $setting=$value stops with one line naming it', async ({ args, setting, value }) => {
-    const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-config-'));
+    const configHome = tempDir('kiv-config-');
     const { code, output } = await kiv(args, { XDG_CONFIG_HOME: configHome, [setting]: value });
     expect(code, output).toBe(2);
     expect(output.split('\n').filter(Boolean)).toEqual([expect.stringContaining(`${setting} `)]);
@@ -316,7 +325,7 @@ describe('kiv service', () => {
   });
 
   it('install writes the user unit with the current settings; status says so; uninstall removes it', async () => {
-    const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-config-'));
+    const configHome = tempDir('kiv-config-');
     const env = serviceEnv(configHome);
     const unit = path.join(configHome, 'systemd/user/kiv.service');
 
@@ -357,7 +366,7 @@ describe('kiv service', () => {
   it.skipIf(!fs.existsSync('/usr/bin/systemd-analyze'))(
     'systemd-analyze verify accepts the unit, and refuses it once its node is gone',
     async () => {
-      const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-config-'));
+      const configHome = tempDir('kiv-config-');
       const installed = await kiv(['service', 'install'], serviceEnv(configHome));
       expect(installed.code, installed.output).toBe(0);
       const unit = path.join(configHome, 'systemd/user/kiv.service');
@@ -367,7 +376,7 @@ describe('kiv service', () => {
           encoding: 'utf8',
           env: {
             ...process.env,
-            XDG_RUNTIME_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-runtime-')),
+            XDG_RUNTIME_DIR: tempDir('kiv-runtime-'),
             XDG_CONFIG_HOME: configHome,
           },
         });
