@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
 import { ROOT, buildNative } from './helpers/native_build.js';
+import { reservePort, type ReservedPort } from './helpers/reserved_port.js';
 
 // The whole app, headless. The launcher starts the demo network on the port it is given, never on the
 // default one, so the suite passes whatever else runs on this machine.
@@ -24,13 +25,13 @@ const runs: HostRun[] = [];
 /** Demo networks a test started itself; also ended here should the test not get to it (a time-out). */
 const demos: ChildProcess[] = [];
 
-/** A port that was free a moment ago; the launcher falls back to a free one should it be taken meanwhile. */
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+/** Demo ports the tests reserved; the launcher binds them by number. */
+const reserved: ReservedPort[] = [];
+
+async function demoPort(): Promise<number> {
+  const port = await reservePort();
+  reserved.push(port);
+  return port.port;
 }
 
 beforeAll(() => {
@@ -45,6 +46,7 @@ afterAll(async () => {
   for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
   for (const demo of demos) if (demo.exitCode === null && demo.signalCode === null) demo.kill('SIGKILL');
   await Promise.all(runs.map((run) => run.exited));
+  await Promise.all(reserved.map((port) => port.release()));
 });
 
 function logText(run: HostRun): string {
@@ -78,7 +80,7 @@ const positions = (text: string, texts: string[]) => texts.map((t) => text.index
 
 describe('kiv end to end, headless', () => {
   it('starts the demo network and the app; the log shows the foreground start-up and the background init', async () => {
-    const port = await freePort();
+    const port = await demoPort();
     const run = startHost({
       entry: LAUNCHER,
       args: ['--headless'],
@@ -111,7 +113,7 @@ describe('kiv end to end, headless', () => {
   }, 60_000);
 
   it('closing the window ends the foreground engine; the background engine keeps the node until Ctrl-C', async () => {
-    const env = { ...APP_ENV, KIV_DEMO_PORT: String(await freePort()) };
+    const env = { ...APP_ENV, KIV_DEMO_PORT: String(await demoPort()) };
     const run = startHost({ entry: LAUNCHER, args: ['--headless'], env, probe: false });
     runs.push(run);
     await until(() => logText(run).includes('Background init result: '), 'the background init', run);

@@ -5,7 +5,6 @@
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumMissing } from './chromium/chromium_fixture.js';
 import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
 import { buildNative } from './helpers/native_build.js';
+import { reservePort, type ReservedPort } from './helpers/reserved_port.js';
 import { closeWindowsOf } from './helpers/x11_close.js';
 
 const xvfbMissing = spawnSync('sh', ['-c', 'command -v Xvfb']).status !== 0;
@@ -52,18 +52,12 @@ function descendantsOf(root: number): ProcessRow[] {
 
 const browsersBelow = (root: number) => descendantsOf(root).filter((row) => /chrom/.test(row.comm));
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 describe.skipIf(skipReason !== undefined)('closing the app window on a display', () => {
   let xvfb: ChildProcess;
   let display: string;
   let run: HostRun | undefined;
+  /** The launcher binds the demo port by number; reserved, no other process can take it first. */
+  let demoPort: ReservedPort | undefined;
 
   beforeAll(async () => {
     buildNative();
@@ -85,6 +79,7 @@ describe.skipIf(skipReason !== undefined)('closing the app window on a display',
     }
     if (run !== undefined) fs.rmSync(run.dataHome, { recursive: true, force: true });
     xvfb?.kill();
+    await demoPort?.release();
   });
 
   it('ends the foreground engine and reaps the browser; the background engine goes on', async () => {
@@ -92,7 +87,7 @@ describe.skipIf(skipReason !== undefined)('closing the app window on a display',
       DISPLAY: display,
       WAYLAND_DISPLAY: '',
       KIV_HEADLESS: '',
-      KIV_DEMO_PORT: String(await freePort()),
+      KIV_DEMO_PORT: String((demoPort = await reservePort()).port),
       KIV_BASE_API_URL: '',
       KIV_DASHBOARD_URL: '',
       KIV_TERMS_URL: '',

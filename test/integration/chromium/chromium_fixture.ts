@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ChromiumSession, findChromium } from '../../../src/desktop/chromium/chromium_session.js';
+import { reservePort, type ReservedPort } from '../helpers/reserved_port.js';
 
 /** Why the real-browser tests are skipped, or undefined when Chromium is there. */
 export function chromiumMissing(): string | undefined {
@@ -53,42 +54,22 @@ export type FaultMode = 'refuse' | 'hang' | 'reset' | 'page';
 
 /**
  * A server on 127.0.0.1 whose behaviour a test switches: not listening (connection refused),
- * accepting and never answering, resetting the connection mid-response, or serving a page.
- *
- * Its port stays its own while nothing listens on it: a connection from that port to a keeper
- * holds it, so the kernel gives it to no other process's listen(0), a connect to it is still
- * refused, and this server may listen on it again.
+ * accepting and never answering, resetting the connection mid-response, or serving a page. Its
+ * port is reserved for its whole life, so no other process can take it while nothing listens.
  */
 export class FaultServer {
   private server: net.Server | undefined;
   private readonly sockets = new Set<net.Socket>();
   mode: FaultMode = 'refuse';
 
-  private constructor(
-    readonly port: number,
-    private readonly release: () => Promise<void>,
-  ) {}
+  private constructor(private readonly reserved: ReservedPort) {}
 
   static async create(): Promise<FaultServer> {
-    const kept = new Set<net.Socket>();
-    const keeper = net.createServer((socket) => {
-      kept.add(socket);
-      socket.on('error', () => undefined);
-    });
-    await new Promise<void>((resolve) => keeper.listen(0, '127.0.0.1', resolve));
-    const { port: keeperPort } = keeper.address() as net.AddressInfo;
-    // Bound before it connects (to a port of the kernel's choice), so that a listener may share it.
-    const holder = net.connect({ port: keeperPort, host: '127.0.0.1', localAddress: '127.0.0.1' });
-    await new Promise<void>((resolve, reject) => {
-      holder.once('connect', resolve);
-      holder.once('error', reject);
-    });
-    holder.on('error', () => undefined);
-    return new FaultServer(holder.localPort!, async () => {
-      holder.destroy();
-      for (const socket of kept) socket.destroy();
-      await new Promise<void>((resolve) => keeper.close(() => resolve()));
-    });
+    return new FaultServer(await reservePort());
+  }
+
+  get port(): number {
+    return this.reserved.port;
   }
 
   get url(): string {
@@ -104,7 +85,7 @@ export class FaultServer {
   /** Ends the server and gives its port up. */
   async stop(): Promise<void> {
     await this.unlisten();
-    await this.release();
+    await this.reserved.release();
   }
 
   private async unlisten(): Promise<void> {
