@@ -74,6 +74,9 @@ export class SentryCrashReporter implements CrashReporter {
         debug: options.debug,
         integrations: (defaults) =>
           defaults.filter((integration) => !LEFT_OUT_INTEGRATIONS.has(integration.name)),
+        // Module loader hooks that instrument server libraries (databases, web frameworks, AI
+        // clients) the app never loads: they took a third of a second and some 30 MB at start.
+        enableRuntimeChannelInjection: false,
         ...(keepAsFiles ? { transport: fileTransport(sentry, this.directories) } : {}),
       }),
     );
