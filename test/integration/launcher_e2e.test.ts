@@ -246,13 +246,10 @@ describe('one instance per data directory', () => {
     expect(next.records().filter((r) => r.event === 'started')).toHaveLength(1);
     ending.child.kill('SIGTERM');
     await next.waitForRecord((r) => r.event === 'started' && r.run === 2);
-    expect(next.records().map((r) => `${r.event} ${r.run ?? ''}`.trim())).toEqual([
-      'started 1',
-      'stepsDone',
-      'shutdown',
-      'started 2',
-      'stepsDone',
-    ]);
+    // The new engine's "stepsDone" is a record of its own, written after its start.
+    await expect
+      .poll(() => next.records().map((r) => `${r.event} ${r.run ?? ''}`.trim()), { timeout: 30_000 })
+      .toEqual(['started 1', 'stepsDone', 'shutdown', 'started 2', 'stepsDone']);
     next.child.kill('SIGTERM');
     expect((await next.exited).code).toBe(143);
   });
