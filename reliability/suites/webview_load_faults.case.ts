@@ -22,10 +22,12 @@ const CASES: FaultCase[] = [
     },
   },
   {
+    // The app gives a started page up 60 s after it started without finishing, then a retry.
     name: 'a page that never finishes (its body never ends)',
+    within: 80_000,
     run: async () => {
       const s = await startScene((server) => server.faults.push('stall'));
-      return backOnDashboard(s, 0, 0);
+      return backOnDashboard(s, 0, 0, 80_000);
     },
   },
 ];

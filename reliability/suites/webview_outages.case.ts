@@ -16,7 +16,9 @@ import {
 
 const CASES: FaultCase[] = [
   {
+    // A refused load is tried again by the app's slow retry, the first 30 s after the failure.
     name: 'dashboard server stopped and started',
+    within: 45_000,
     run: async () => {
       const s = await startScene();
       if (!(await backOnDashboard(s, 0, 0))) return false;
@@ -29,7 +31,7 @@ const CASES: FaultCase[] = [
       await expectSoon(() => s.console.lines.some((line) => line.includes('[WebView] error: ')));
       await new Promise((resolve) => setTimeout(resolve, 2_000));
       await s.server.start();
-      return backOnDashboard(s, served, seen);
+      return backOnDashboard(s, served, seen, 45_000);
     },
   },
   {

@@ -37,6 +37,14 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
   _mobileWebViewUrl: string | undefined = undefined;
   _mainFrameRetryCount = 0;
   _webViewRecoveryTimer: Timer | undefined = undefined;
+  /** The slow retry of a main frame left failed, and how many ran since the last finished page (web view host). */
+  _webViewSlowRetryTimer: Timer | undefined = undefined;
+  _webViewSlowRetryCount = 0;
+  /** The slow retry's first and longest wait (ms); tests shorten them. */
+  _webViewSlowRetryDelays = {
+    firstMs: webViewHost.SLOW_RETRY_FIRST_DELAY_MS,
+    maxMs: webViewHost.SLOW_RETRY_MAX_DELAY_MS,
+  };
   /** The loading cap pending while a load shows as in progress (web view host). */
   _autoUpdateTimer: Timer | undefined = undefined;
   _isWebViewLoading = true;

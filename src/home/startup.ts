@@ -112,6 +112,10 @@ export function tearDown(state: _MyHomePageState): void {
     cancelQuietly(state._webViewRecoveryTimer);
     state._webViewRecoveryTimer = undefined;
   }
+  if (state._webViewSlowRetryTimer !== undefined) {
+    cancelQuietly(state._webViewSlowRetryTimer);
+    state._webViewSlowRetryTimer = undefined;
+  }
   if (state._autoUpdateTimer !== undefined) {
     cancelQuietly(state._autoUpdateTimer);
     state._autoUpdateTimer = undefined;

@@ -21,6 +21,15 @@ const RETRYABLE_ERROR_CODES: ReadonlySet<number> = new Set([-1001, -1005, -1009]
 const MAX_MAIN_FRAME_RETRIES = 2;
 const RETRY_DELAY_STEP_MS = 600;
 /**
+ * A main frame left failed with no recovery pending (a code not retried at once, such as a refused
+ * connection while the dashboard's server is down, or retries past their bound) is tried again much
+ * later, so that a machine nobody watches gets its dashboard back once the server does: first after
+ * 30 s, each further wait doubled up to 5 min, back to 30 s after a finished page. The waits are long
+ * enough that a server that stays down costs one failed load every few minutes.
+ */
+export const SLOW_RETRY_FIRST_DELAY_MS = 30_000;
+export const SLOW_RETRY_MAX_DELAY_MS = 300_000;
+/**
  * A load that never finishes loses its loading layer after this long: counted from the latest
  * page start or load request, since a load can fail before any page starts.
  */
@@ -160,6 +169,8 @@ function onPageFinished(state: _MyHomePageState, url: string): void {
   });
   void state._syncConnectivityIcon();
   state._mainFrameRetryCount = 0;
+  cancelSlowRetry(state);
+  state._webViewSlowRetryCount = 0;
   if (state._awaitingInitialNodeInfo) {
     LoggerService.instance.info('[WebView] starting nodeInfo fallback timer (10s)');
     // Never cancelled: every finished page while awaiting arms one, which re-checks the state.
@@ -191,12 +202,43 @@ function onWebResourceError(state: _MyHomePageState, error: WebResourceError): v
     });
     void state._syncConnectivityIcon();
   }
+  retryMainFrameSoon(state, code);
+  armSlowRetry(state, code);
+}
+
+/** The immediate retries: retryable codes only, at most two between resets of the count. */
+function retryMainFrameSoon(state: _MyHomePageState, code: number): void {
   if (!RETRYABLE_ERROR_CODES.has(code)) return;
   const n = state._mainFrameRetryCount;
   if (n >= MAX_MAIN_FRAME_RETRIES) return;
   state._mainFrameRetryCount = n + 1;
   LoggerService.instance.warning(`WebView main-frame request failed (${code}). `);
   state._scheduleWebViewRecovery((n + 1) * RETRY_DELAY_STEP_MS, `main-frame error ${code} (retry ${n + 1})`);
+}
+
+/**
+ * Arms the slow retry when the main frame is left failed and nothing else will load it again. It is
+ * a timer of its own, not a long pending recovery, so that a recovery asked for meanwhile (restored
+ * connectivity) is not dropped in its favour; when it fires it asks for a recovery like anyone else.
+ */
+function armSlowRetry(state: _MyHomePageState, code: number): void {
+  if (!state.mounted || !state._webViewNetworkIssue) return;
+  if (state._webViewRecoveryTimer?.isActive || state._webViewSlowRetryTimer?.isActive) return;
+  const attempt = state._webViewSlowRetryCount + 1;
+  const { firstMs, maxMs } = state._webViewSlowRetryDelays;
+  const delayMs = Math.min(firstMs * 2 ** Math.min(attempt - 1, 20), maxMs);
+  state._webViewSlowRetryTimer = oneShotTimer(delayMs, () => {
+    state._webViewSlowRetryTimer = undefined;
+    // Something else loaded the page meanwhile, or is about to: its outcome arms the next one.
+    if (!state.mounted || !state._webViewNetworkIssue || state._webViewRecoveryTimer?.isActive) return;
+    state._webViewSlowRetryCount = attempt;
+    state._scheduleWebViewRecovery(0, `main-frame error ${code} (slow retry ${attempt})`);
+  });
+}
+
+function cancelSlowRetry(state: _MyHomePageState): void {
+  state._webViewSlowRetryTimer?.cancel();
+  state._webViewSlowRetryTimer = undefined;
 }
 
 /** Arms one recovery; while one is pending, a new request (and its reason) is dropped. */

@@ -18,6 +18,13 @@ import { setRendererMemoryReader } from '../system/process_memory_stats.js';
 /** A navigation whose server sends no response headers within this time fails as timed out. */
 const DEFAULT_NAVIGATION_TIMEOUT_MS = 30_000;
 /**
+ * A document that started (committed) but has not finished loading within this time is given up and
+ * reported as timed out, so that the load is tried again: a body that never ends holds the page
+ * between started and finished for good, and the response time-out above no longer covers it. A
+ * minute is far beyond any dashboard load that someone would wait for.
+ */
+const DEFAULT_DOCUMENT_LOAD_TIMEOUT_MS = 60_000;
+/**
  * Dropped channel calls are reported once per sender origin per this many ms, with their count:
  * a page can call at will, and a record per call would flush the log files' history.
  */
@@ -34,6 +41,8 @@ const SHELL_LOST_ERROR = { code: -1005, type: 'connectionLost' };
 
 export interface ChromiumWebViewOptions {
   navigationTimeoutMs?: number;
+  /** How long a started document may take to finish loading (ms); a minute unless set. */
+  documentLoadTimeoutMs?: number;
   /** How often drops from one sender origin are reported at most (ms); a minute unless set. */
   dropReportIntervalMs?: number;
 }
@@ -84,9 +93,17 @@ export class ChromiumWebView implements WebViewController {
   private loadRequested = false;
   /** Navigation requests of the frame neither committed nor failed yet. */
   private openNavigations = 0;
+  /**
+   * Navigation requests whose document committed: the body of such a document can still fail later
+   * (cut off, or given up when the next navigation replaces it), which closes no open navigation.
+   */
+  private readonly committedNavigations = new WeakSet<Request>();
+  private lastResponded: Request | undefined;
   private documentStarted = false;
   private responseTimer: NodeJS.Timeout | undefined;
   private readonly navigationTimeoutMs: number;
+  private documentTimer: NodeJS.Timeout | undefined;
+  private readonly documentLoadTimeoutMs: number;
   /** The address of the frame's latest navigation request (what an error document failed to show). */
   private lastAddress: string | undefined;
   /** The origin of the latest document committed in the frame ('null' for an opaque one). */
@@ -98,6 +115,7 @@ export class ChromiumWebView implements WebViewController {
     options: ChromiumWebViewOptions = {},
   ) {
     this.navigationTimeoutMs = options.navigationTimeoutMs ?? DEFAULT_NAVIGATION_TIMEOUT_MS;
+    this.documentLoadTimeoutMs = options.documentLoadTimeoutMs ?? DEFAULT_DOCUMENT_LOAD_TIMEOUT_MS;
     this.dropReports = new DropReports(options.dropReportIntervalMs ?? DROP_REPORT_INTERVAL_MS);
     this.ready = this.create();
     this.created = this.ready.then(() => undefined);
@@ -210,6 +228,7 @@ export class ChromiumWebView implements WebViewController {
     if (this.detached) return;
     this.detached = true;
     this.stopResponseTimer();
+    this.stopDocumentTimer();
     for (const cleanup of this.frameCleanups.splice(0)) cleanup();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
   }
@@ -222,6 +241,7 @@ export class ChromiumWebView implements WebViewController {
     // An older web view's iframe had already made way for a newer one's.
     if (this.detached || !this.session.holdsWebView(this)) return;
     this.stopResponseTimer();
+    this.stopDocumentTimer();
     for (const cleanup of this.frameCleanups.splice(0)) cleanup();
     this.openNavigations = 0;
     this.documentStarted = false;
@@ -269,13 +289,15 @@ export class ChromiumWebView implements WebViewController {
     };
     const onResponse = (response: Response) => {
       const request = response.request();
-      if (request.isNavigationRequest() && frameOf(request) === frame) this.stopResponseTimer();
+      if (!request.isNavigationRequest() || frameOf(request) !== frame) return;
+      this.stopResponseTimer();
+      this.lastResponded = request;
     };
     const onRequestFailed = (request: Request) => {
       const requestFrame = frameOf(request);
       if (requestFrame === undefined || !isWithin(requestFrame, frame)) return;
       const isForMainFrame = request.isNavigationRequest() && requestFrame === frame;
-      if (isForMainFrame) {
+      if (isForMainFrame && !this.committedNavigations.has(request)) {
         this.stopResponseTimer();
         this.openNavigations = Math.max(0, this.openNavigations - 1);
       }
@@ -289,19 +311,27 @@ export class ChromiumWebView implements WebViewController {
       // Error pages are Chromium's own: the failure was reported (and counted), no page started.
       if (url.startsWith('chrome-error:')) {
         this.documentStarted = false;
+        this.stopDocumentTimer();
         return;
       }
       // A document change without a network request: about:blank, srcdoc, data: and the like.
       // Otherwise an unrequested commit is a same-document navigation (history or fragment).
-      if (this.openNavigations > 0) this.openNavigations--;
-      else if (!/^(about|data|blob):/i.test(url)) return;
+      if (this.openNavigations > 0) {
+        this.openNavigations--;
+        // The committed document is the latest navigation that got its response.
+        if (this.lastResponded !== undefined) this.committedNavigations.add(this.lastResponded);
+        this.lastResponded = undefined;
+      } else if (!/^(about|data|blob):/i.test(url)) return;
       this.noteOrigin(url);
       this.documentStarted = true;
+      this.startDocumentTimer(frame, url);
       this.delegate.onPageStarted?.(url);
     };
     const stopShell = this.session.onShellEvent((event) => {
+      // A document given up as timed out no longer finishes: its late load event is not reported.
       if (event.type !== 'webViewLoad' || !this.documentStarted) return;
       this.documentStarted = false;
+      this.stopDocumentTimer();
       this.delegate.onProgress?.(100);
       this.delegate.onPageFinished?.(frame.url());
     });
@@ -370,6 +400,25 @@ export class ChromiumWebView implements WebViewController {
   private stopResponseTimer(): void {
     if (this.responseTimer !== undefined) clearTimeout(this.responseTimer);
     this.responseTimer = undefined;
+  }
+
+  /** Gives the started document up when it has not finished loading in time (a new one restarts it). */
+  private startDocumentTimer(frame: Frame, url: string): void {
+    this.stopDocumentTimer();
+    this.documentTimer = setTimeout(() => {
+      this.documentTimer = undefined;
+      if (!this.documentStarted) return;
+      this.documentStarted = false;
+      this.stopResponseTimer();
+      this.reportError(webResourceError('net::ERR_TIMED_OUT', true, url));
+      // Stopping the frame ends the hanging load; whatever it then fires is no longer reported.
+      void frame.evaluate('window.stop()').catch(() => undefined);
+    }, this.documentLoadTimeoutMs);
+  }
+
+  private stopDocumentTimer(): void {
+    if (this.documentTimer !== undefined) clearTimeout(this.documentTimer);
+    this.documentTimer = undefined;
   }
 
   /** Resident memory of the browser's renderer processes, in megabytes. */

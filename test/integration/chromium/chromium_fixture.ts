@@ -50,12 +50,13 @@ export async function startSite(host: '127.0.0.1' | '127.0.0.2'): Promise<Site> 
   };
 }
 
-export type FaultMode = 'refuse' | 'hang' | 'reset' | 'page';
+export type FaultMode = 'refuse' | 'hang' | 'reset' | 'stall' | 'page';
 
 /**
  * A server on 127.0.0.1 whose behaviour a test switches: not listening (connection refused),
- * accepting and never answering, resetting the connection mid-response, or serving a page. Its
- * port is reserved for its whole life, so no other process can take it while nothing listens.
+ * accepting and never answering, resetting the connection mid-response, sending the head and the
+ * start of a page whose body never ends, or serving a page. Its port is reserved for its whole
+ * life, so no other process can take it while nothing listens.
  */
 export class FaultServer {
   private server: net.Server | undefined;
@@ -102,6 +103,13 @@ export class FaultServer {
       socket.on('error', () => undefined);
       socket.once('data', () => {
         if (this.mode === 'hang') return;
+        if (this.mode === 'stall') {
+          socket.write(
+            'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nConnection: close\r\n\r\n' +
+              '<!doctype html><title>stalled</title><h1>loading',
+          );
+          return;
+        }
         if (this.mode === 'reset') {
           socket.write('HTTP/1.1 200 OK\r\nContent-Ty');
           setImmediate(() => socket.resetAndDestroy());

@@ -399,3 +399,127 @@ describe('recovery', () => {
     );
   });
 });
+
+describe('slow retry of a main frame left failed', () => {
+  const slowLoads = (f: ReturnType<typeof started>) =>
+    f.lines().filter((l) => l.startsWith('info: Mobile WebView load triggered'));
+
+  it.each([
+    [-6, 'net::ERR_CONNECTION_REFUSED'],
+    [-2, 'net::ERR_NAME_NOT_RESOLVED'],
+  ])(
+    'code %i: loaded again after 30 s, each further wait doubled up to 5 min, from 30 s again after a finished page',
+    async (code, description) => {
+      const f = started();
+      const fail = () => f.page.resourceError({ errorCode: code, description });
+      fail();
+      // The immediate retries leave this code alone, as before.
+      expect(f.state._webViewRecoveryTimer).toBeUndefined();
+      expect(f.lines().filter((l) => l.startsWith('warning: WebView main-frame'))).toEqual([]);
+      // Each wait ends with a recovery asked for at once, which runs on the next tick (1 ms later).
+      for (const wait of [30_000, 60_000, 120_000, 240_000, 300_000, 300_000]) {
+        const before = f.page.loads.length;
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(f.page.loads).toHaveLength(before);
+        await vi.advanceTimersByTimeAsync(2);
+        expect(f.page.loads).toHaveLength(before + 1);
+        expect(f.state._webViewNetworkIssue).toBe(false);
+        fail();
+      }
+      expect(slowLoads(f)).toEqual(
+        [1, 2, 3, 4, 5, 6].map(
+          (n) => `info: Mobile WebView load triggered (main-frame error ${code} (slow retry ${n}))`,
+        ),
+      );
+      expect(f.page.loads).toEqual(Array(7).fill(DASHBOARD));
+
+      // The server is back: the next slow retry's load finishes, and a later failure starts over.
+      await vi.advanceTimersByTimeAsync(300_001);
+      f.page.pageStarted(DASHBOARD);
+      f.page.pageFinished(DASHBOARD);
+      expect(f.state._webViewSlowRetryTimer).toBeUndefined();
+      fail();
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(slowLoads(f)).toHaveLength(7);
+      await vi.advanceTimersByTimeAsync(2);
+      expect(slowLoads(f).at(-1)).toBe(
+        `info: Mobile WebView load triggered (main-frame error ${code} (slow retry 1))`,
+      );
+    },
+  );
+
+  it('a retryable error past the bound with no recovery pending is retried slowly', async () => {
+    const f = started();
+    f.state._mainFrameRetryCount = 2;
+    f.page.resourceError({ errorCode: -1009, description: 'offline' });
+    expect(f.state._webViewRecoveryTimer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(30_001);
+    expect(slowLoads(f)).toEqual([
+      'info: Mobile WebView load triggered (main-frame error -1009 (slow retry 1))',
+    ]);
+  });
+
+  it('not armed while an immediate retry is pending; a recovery asked for meanwhile runs at its own time', async () => {
+    const f = started();
+    f.page.resourceError({ errorCode: -1005, description: 'reset' });
+    expect(f.state._webViewSlowRetryTimer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(600);
+    f.page.resourceError({ errorCode: -6, description: 'refused' });
+    expect(f.state._webViewSlowRetryTimer?.isActive).toBe(true);
+    // Connectivity comes back 10 s into the slow wait: its recovery is not held up by it.
+    await vi.advanceTimersByTimeAsync(10_000);
+    f.state._scheduleWebViewRecovery(400, 'connectivity restored');
+    await vi.advanceTimersByTimeAsync(400);
+    f.page.pageStarted(DASHBOARD);
+    f.page.pageFinished(DASHBOARD);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(slowLoads(f)).toEqual([
+      'info: Mobile WebView load triggered (main-frame error -1005 (retry 1))',
+      'info: Mobile WebView load triggered (connectivity restored)',
+    ]);
+  });
+
+  it('a slow retry that finds a recovery pending or the page loading leaves it to that one', async () => {
+    const f = started();
+    f.page.resourceError({ errorCode: -6, description: 'refused' });
+    await vi.advanceTimersByTimeAsync(29_800);
+    f.state._scheduleWebViewRecovery(400, 'connectivity restored');
+    await vi.advanceTimersByTimeAsync(400);
+    // The connectivity recovery's load is under way when nothing more is asked for.
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(slowLoads(f)).toEqual(['info: Mobile WebView load triggered (connectivity restored)']);
+    // Its failure arms the slow retry again, still as the first.
+    f.page.resourceError({ errorCode: -6, description: 'refused' });
+    await vi.advanceTimersByTimeAsync(30_001);
+    expect(slowLoads(f).at(-1)).toBe(
+      'info: Mobile WebView load triggered (main-frame error -6 (slow retry 1))',
+    );
+  });
+
+  it('teardown cancels it and leaves no timer behind', async () => {
+    const f = started();
+    const recover = vi.spyOn(f.state, '_recoverWebView');
+    f.page.resourceError({ errorCode: -6, description: 'refused' });
+    f.state.dispose();
+    expect(f.state._webViewSlowRetryTimer).toBeUndefined();
+    // Only the loading caps remain, and they fire within 8 s.
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(recover).not.toHaveBeenCalled();
+  });
+
+  it('a page that started and is reported timed out (it never finished) is loaded anew 600 ms later', async () => {
+    const f = started();
+    f.page.pageStarted(DASHBOARD);
+    f.page.resourceError({ errorCode: -1001, description: 'net::ERR_TIMED_OUT', errorType: 'timeout' });
+    expect(f.state._webViewSlowRetryTimer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(f.page.loads).toEqual([DASHBOARD, DASHBOARD]);
+    expect(f.lines()).toEqual([
+      `error: [WebView] error: net::ERR_TIMED_OUT (-1001) type=timeout mainFrame=true url=${DASHBOARD}`,
+      'warning: WebView main-frame request failed (-1001). ',
+      'info: Mobile WebView load triggered (main-frame error -1001 (retry 1))',
+    ]);
+  });
+});
