@@ -70,4 +70,15 @@ describe.skipIf(skipReason !== undefined)('Chromium web view back on the dashboa
     expect(state._webViewNetworkIssue).toBe(false);
     expect(await titleOf(state)).toBe('recovered');
   });
+
+  it('a whole page whose image never comes is kept: it is not given up or loaded again', async () => {
+    await fault.set('hangingImage');
+    const state = scene.startController(fault.url, STATUS);
+    await expect.poll(async () => titleOf(state), WAIT).toBe('recovered');
+    // Well past the shortened document time-out: the page stays as it is.
+    await new Promise((resolve) => setTimeout(resolve, 3 * 3_000));
+    expect(lines('ERR_TIMED_OUT')).toEqual([]);
+    expect(lines('Mobile WebView load triggered')).toEqual([]);
+    expect(state._webViewNetworkIssue).toBe(false);
+  });
 });

@@ -18,10 +18,11 @@ import { setRendererMemoryReader } from '../system/process_memory_stats.js';
 /** A navigation whose server sends no response headers within this time fails as timed out. */
 const DEFAULT_NAVIGATION_TIMEOUT_MS = 30_000;
 /**
- * A document that started (committed) but has not finished loading within this time is given up and
- * reported as timed out, so that the load is tried again: a body that never ends holds the page
- * between started and finished for good, and the response time-out above no longer covers it. A
- * minute is far beyond any dashboard load that someone would wait for.
+ * A document that started (committed) but was not read whole (DOMContentLoaded) within this time is
+ * given up and reported as timed out, so that the load is tried again: a body that never ends holds
+ * the page between started and finished for good, and the response time-out above no longer covers
+ * it. A minute is far beyond any dashboard load that someone would wait for. Sub-resources do not
+ * count: an image or script of the page that hangs leaves a usable page, which is not reloaded.
  */
 const DEFAULT_DOCUMENT_LOAD_TIMEOUT_MS = 60_000;
 /**
@@ -103,6 +104,8 @@ export class ChromiumWebView implements WebViewController {
   private responseTimer: NodeJS.Timeout | undefined;
   private readonly navigationTimeoutMs: number;
   private documentTimer: NodeJS.Timeout | undefined;
+  /** Counts started documents, so that a late DOMContentLoaded of an earlier one stops no timer. */
+  private documentSerial = 0;
   private readonly documentLoadTimeoutMs: number;
   /** The address of the frame's latest navigation request (what an error document failed to show). */
   private lastAddress: string | undefined;
@@ -325,6 +328,13 @@ export class ChromiumWebView implements WebViewController {
       this.noteOrigin(url);
       this.documentStarted = true;
       this.startDocumentTimer(frame, url);
+      const serial = ++this.documentSerial;
+      frame.waitForLoadState('domcontentloaded', { timeout: 0 }).then(
+        () => {
+          if (this.documentSerial === serial) this.stopDocumentTimer();
+        },
+        () => undefined,
+      );
       this.delegate.onPageStarted?.(url);
     };
     const stopShell = this.session.onShellEvent((event) => {

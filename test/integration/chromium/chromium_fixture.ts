@@ -50,12 +50,13 @@ export async function startSite(host: '127.0.0.1' | '127.0.0.2'): Promise<Site> 
   };
 }
 
-export type FaultMode = 'refuse' | 'hang' | 'reset' | 'stall' | 'page';
+export type FaultMode = 'refuse' | 'hang' | 'reset' | 'stall' | 'hangingImage' | 'page';
 
 /**
  * A server on 127.0.0.1 whose behaviour a test switches: not listening (connection refused),
  * accepting and never answering, resetting the connection mid-response, sending the head and the
- * start of a page whose body never ends, or serving a page. Its port is reserved for its whole
+ * start of a page whose body never ends, serving a whole page whose image never comes, or serving
+ * a page. Its port is reserved for its whole
  * life, so no other process can take it while nothing listens.
  */
 export class FaultServer {
@@ -101,12 +102,21 @@ export class FaultServer {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
       socket.on('error', () => undefined);
-      socket.once('data', () => {
+      socket.once('data', (data: Buffer) => {
         if (this.mode === 'hang') return;
         if (this.mode === 'stall') {
           socket.write(
             'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nConnection: close\r\n\r\n' +
               '<!doctype html><title>stalled</title><h1>loading',
+          );
+          return;
+        }
+        if (this.mode === 'hangingImage') {
+          if (data.toString('latin1').startsWith('GET /hanging.png')) return;
+          const page = '<!doctype html><title>recovered</title><h1>recovered</h1><img src="/hanging.png">';
+          socket.end(
+            `HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: ${Buffer.byteLength(page)}\r\n` +
+              `Connection: close\r\n\r\n${page}`,
           );
           return;
         }
