@@ -23,7 +23,7 @@ const START_PROBE = path.join(ROOT, 'reliability/children/start_probe.js');
 const VERSIONS = ['2.0.0', '3.0.0'];
 /** Independent data directories killed side by side. */
 const LANES = 4;
-const KILLS_PER_LANE = 30;
+const KILLS_PER_LANE = 40;
 /** Padding after the library's own bytes: a large build, and a wide window for a kill. */
 const PADDING_BYTES = 8 << 20;
 
