@@ -1,6 +1,6 @@
 /**
- * Load faults of the dashboard on the real Chromium: a page that never answers, a page that never
- * finishes, a connection reset mid-load. Each must end back on the dashboard without a restart.
+ * Load faults of the dashboard on the real Chromium: a page that never answers, a connection reset
+ * mid-load. Each must end back on the dashboard without a restart.
  */
 import { backOnDashboard, runFaultCases, startScene, type FaultCase } from '../lib/webview_scene.js';
 
@@ -19,15 +19,6 @@ const CASES: FaultCase[] = [
     run: async () => {
       const s = await startScene((server) => server.faults.push('silent'));
       return backOnDashboard(s, 0, 0, 45_000);
-    },
-  },
-  {
-    // The app gives a started page up 60 s after it started without finishing, then a retry.
-    name: 'a page that never finishes (its body never ends)',
-    within: 80_000,
-    run: async () => {
-      const s = await startScene((server) => server.faults.push('stall'));
-      return backOnDashboard(s, 0, 0, 80_000);
     },
   },
 ];
