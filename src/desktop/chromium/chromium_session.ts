@@ -14,6 +14,12 @@ import { SHELL_HTML, shellEventsScript } from './shell_page.js';
 export const SHELL_PATH = '/__kiv_shell__/';
 /** The only files the interception serves besides the shell, relative to the package root. */
 export const SHELL_ASSETS = ['lib/assets/header.png', 'lib/assets/gr-logo-mobile.png'] as const;
+/**
+ * How long a replacement of the shell page may take (ms), and how often it is tried: a new page and
+ * the shell's set-up take well under a second on a quiet machine.
+ */
+const SHELL_REPLACE_DEADLINE_MS = 20_000;
+const SHELL_REPLACE_ATTEMPTS = 2;
 
 const CHROMIUM_FLAGS = [
   '--disable-background-networking',
@@ -297,23 +303,32 @@ export class ChromiumSession {
     await page.bringToFront();
   }
 
-  /** Loads the shell again, in a new page when the old one's renderer is gone. */
-  private replaceShell(reason: string, newPage: boolean): void {
+  /**
+   * Loads the shell again, in a new page when the old one's renderer is gone. A replacement that
+   * does not come up in time (the browser, busy tearing the old renderer down, may never answer for
+   * the new page) is tried once more in a page of its own; then the window counts as closed, so that
+   * nothing, the session's close included, waits for it for good.
+   */
+  private replaceShell(reason: string, newPage: boolean, attempt = 1): void {
     if (this.closed || this.replacing || this.context === undefined) return;
     this.replacing = true;
     const context = this.context;
     const old = this.current;
-    const replacement = (async () => {
-      if (!newPage && old !== undefined) {
-        await this.loadShell(old);
-        return old;
-      }
-      const page = await context.newPage();
-      await this.openShell(page);
-      // The new window is open before the old one closes, so the browser never runs out of windows.
-      void old?.close().catch(() => undefined);
-      return page;
-    })();
+    const replacement = withDeadline(
+      (async () => {
+        if (!newPage && old !== undefined) {
+          await this.loadShell(old);
+          return old;
+        }
+        const page = await context.newPage();
+        await this.openShell(page);
+        // The new window is open before the old one closes, so the browser never runs out of windows.
+        void old?.close().catch(() => undefined);
+        return page;
+      })(),
+      SHELL_REPLACE_DEADLINE_MS,
+      `The app window did not come back within ${SHELL_REPLACE_DEADLINE_MS / 1000} s`,
+    );
     this.starting = replacement;
     replacement.then(
       () => {
@@ -322,6 +337,16 @@ export class ChromiumSession {
       },
       (error: unknown) => {
         this.replacing = false;
+        if (attempt < SHELL_REPLACE_ATTEMPTS && !this.closed) {
+          LoggerService.instance.warning(
+            '[WebView] The app window could not be loaded again: trying once more',
+            {
+              reason: error instanceof Error ? error.message : String(error),
+            },
+          );
+          this.replaceShell(reason, true, attempt + 1);
+          return;
+        }
         LoggerService.instance.error('[WebView] The app window could not be loaded again', error);
         this.markClosed();
       },
@@ -533,4 +558,13 @@ async function defaultProfileDir(): Promise<string> {
 
 function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** `promise`, or a failure with `message` when it has not settled within `ms`. */
+function withDeadline<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
 }
