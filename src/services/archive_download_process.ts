@@ -1,9 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 
 import { HttpException, type DownloadLimits, type DownloadProgress } from './archive_download.js';
+import { startHelperProcess, type HelperProcess } from './helper_process.js';
 
 /** How long past the download's own deadline the process may take before it is ended from here (ms). */
 const DEADLINE_GRACE_MS = 10_000;
@@ -30,33 +28,10 @@ interface Line {
  * Its heap takes the socket's chunks; all of it goes back to the system when it ends.
  */
 export class ArchiveDownloadProcess {
-  private readonly child: ChildProcess;
-  private stderr = '';
-  private readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  private readonly helper: HelperProcess;
 
   private constructor() {
-    const here = fileURLToPath(import.meta.url);
-    const fromSource = here.endsWith('.ts');
-    // Built JavaScript beside this module, or the TypeScript source through tsx when run from source.
-    const script = path.join(
-      path.dirname(here),
-      fromSource ? 'archive_download_main.ts' : 'archive_download_main.js',
-    );
-    this.child = spawn(process.execPath, fromSource ? ['--import', 'tsx', script] : [script], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    this.child.stderr
-      ?.setEncoding('utf8')
-      .on('data', (text: string) => (this.stderr = (this.stderr + text).slice(-4096)));
-    // A broken pipe to a process that already died shows up in its exit status instead.
-    this.child.stdin?.on('error', () => {});
-    this.exited = new Promise((resolve) => {
-      this.child.on('error', (error) => {
-        this.stderr += error.message;
-        resolve({ code: null, signal: null });
-      });
-      this.child.on('exit', (code, signal) => resolve({ code, signal }));
-    });
+    this.helper = startHelperProcess(import.meta.url, 'archive_download_main');
   }
 
   static start(): ArchiveDownloadProcess {
@@ -74,7 +49,7 @@ export class ArchiveDownloadProcess {
     onProgress?: DownloadProgress,
   ): Promise<DownloadOutcome> {
     let last: Line | undefined;
-    const lines = readline.createInterface({ input: this.child.stdout! });
+    const lines = readline.createInterface({ input: this.helper.child.stdout! });
     const allRead = new Promise<void>((resolve) => lines.once('close', resolve));
     lines.on('line', (text) => {
       let line: Line;
@@ -89,11 +64,11 @@ export class ArchiveDownloadProcess {
     let timedOut = false;
     const backstop = setTimeout(() => {
       timedOut = true;
-      this.child.kill('SIGKILL');
+      this.helper.kill();
     }, limits.downloadDeadlineMs + DEADLINE_GRACE_MS);
     try {
-      this.child.stdin?.write(JSON.stringify({ url: url.href, targetPath, limits }) + '\n');
-      const { code, signal } = await this.exited;
+      this.helper.child.stdin?.write(JSON.stringify({ url: url.href, targetPath, limits }) + '\n');
+      const { code, signal } = await this.helper.exited;
       // The last line may still be on its way when the exit is seen.
       await allRead;
       if (last?.digest !== undefined) {
@@ -106,7 +81,7 @@ export class ArchiveDownloadProcess {
       if (timedOut) {
         throw new Error(`Download took too long: not finished within ${limits.downloadDeadlineMs} ms`);
       }
-      const detail = this.stderr.trim().split('\n').pop() ?? '';
+      const detail = this.helper.stderr().trim().split('\n').pop() ?? '';
       const how = signal ? `was ended by ${signal}` : `exited with ${String(code)}`;
       throw new Error(`The download process ${how}${detail ? ` (${detail})` : ''}`);
     } finally {
@@ -116,7 +91,7 @@ export class ArchiveDownloadProcess {
 
   /** Ends the process if it still runs (the install ended before or during the download). */
   dispose(): void {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    this.helper.kill();
   }
 }
 

@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startHelperProcess, type HelperProcess } from './helper_process.js';
 
 /** What the probe found: the library's own version answer, or why the build is unusable. */
 export interface ProbeAnswer {
@@ -16,32 +14,12 @@ export interface ProbeAnswer {
  * end; it waits for the library path on its stdin.
  */
 export class LibraryProbeProcess {
-  private readonly child: ChildProcess;
+  private readonly helper: HelperProcess;
   private stdout = '';
-  private stderr = '';
-  private readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 
   private constructor(private readonly timeoutMs: number) {
-    const here = fileURLToPath(import.meta.url);
-    const fromSource = here.endsWith('.ts');
-    // Built JavaScript beside this module, or the TypeScript source through tsx when run from source.
-    const script = path.join(path.dirname(here), fromSource ? 'library_probe.ts' : 'library_probe.js');
-    this.child = spawn(process.execPath, fromSource ? ['--import', 'tsx', script] : [script], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    this.child.stdout?.setEncoding('utf8').on('data', (text: string) => (this.stdout += text));
-    this.child.stderr
-      ?.setEncoding('utf8')
-      .on('data', (text: string) => (this.stderr = (this.stderr + text).slice(-4096)));
-    // A broken pipe to a process that already died shows up in its exit status instead.
-    this.child.stdin?.on('error', () => {});
-    this.exited = new Promise((resolve) => {
-      this.child.on('error', (error) => {
-        this.stderr += error.message;
-        resolve({ code: null, signal: null });
-      });
-      this.child.on('exit', (code, signal) => resolve({ code, signal }));
-    });
+    this.helper = startHelperProcess(import.meta.url, 'library_probe');
+    this.helper.child.stdout?.setEncoding('utf8').on('data', (text: string) => (this.stdout += text));
   }
 
   static start(timeoutMs: number): LibraryProbeProcess {
@@ -50,19 +28,19 @@ export class LibraryProbeProcess {
 
   /** Hands the probe the build at `libraryPath` and waits for its verdict (at most the time-out). */
   async check(libraryPath: string): Promise<ProbeAnswer> {
-    this.child.stdin?.end(libraryPath + '\n');
+    this.helper.child.stdin?.end(libraryPath + '\n');
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      this.child.kill('SIGKILL');
+      this.helper.kill();
     }, this.timeoutMs);
     try {
-      const { code, signal } = await this.exited;
+      const { code, signal } = await this.helper.exited;
       const answer = parseAnswer(this.stdout);
       if (answer?.error !== undefined) return answer;
       if (timedOut) return { error: `loading it did not finish within ${this.timeoutMs} ms` };
       if (code === 0 && answer !== undefined) return answer;
-      const detail = this.stderr.trim().split('\n').pop() ?? '';
+      const detail = this.helper.stderr().trim().split('\n').pop() ?? '';
       const how = signal ? `was ended by ${signal}` : `exited with ${String(code)}`;
       return { error: `the process loading it ${how}${detail ? ` (${detail})` : ''}` };
     } finally {
@@ -72,7 +50,7 @@ export class LibraryProbeProcess {
 
   /** Ends the probe if it is still waiting (the install ended before it was needed). */
   dispose(): void {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    this.helper.kill();
   }
 }
 
