@@ -123,8 +123,9 @@ export class Supervisor {
     }
     if (this.stopSignal) {
       tell(`KIV Mobile stopped as asked (${this.stopSignal}). ${this.logsHint()}`);
-      // Ended by a signal: the shell's convention, 128 + the number of the signal it was asked with.
-      this.finish(end.code ?? 128 + os.constants.signals[this.stopSignal]);
+      // The shell's convention, 128 + the number of the signal it was asked with; an app process
+      // that was already ending to restart exits 0, which is no answer to the stop.
+      this.finish(end.code || 128 + os.constants.signals[this.stopSignal]);
       return;
     }
     if (end.restartRequested && (end.code === 0 || this.killedWhileRestarting)) {

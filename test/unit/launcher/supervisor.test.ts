@@ -156,6 +156,17 @@ describe('supervising launcher', () => {
     },
   );
 
+  it('a stop while the app process is ending to restart ends the launcher with the stop, not the restart', async () => {
+    const f = createFixture({ libraryVersion: '1.1.0' });
+    f.current().sayRestarting();
+    f.supervisor.stop('SIGTERM');
+    f.current().end({ code: 0, restartRequested: true });
+    await f.advance(10 * MINUTE);
+    expect(f.apps).toHaveLength(1);
+    expect(f.exitCode()).toBe(143);
+    expect(f.lines).toEqual(['KIV Mobile stopped as asked (SIGTERM). Logs: /data/logs']);
+  });
+
   it('a stop during the pause ends at once, and the pending start never comes', async () => {
     const f = createFixture();
     f.current().end({ signal: 'SIGKILL' });
