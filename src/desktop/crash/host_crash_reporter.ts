@@ -2,8 +2,9 @@ import type { MessagePort } from 'node:worker_threads';
 
 import { stackOf } from '../../base/errors.js';
 import type { CrashReporter, CrashReporterOptions } from '../../platform/crash_reporter.js';
-import type { AppShell, ScreenState } from '../../platform/ui_toolkit.js';
+import type { AppShell } from '../../platform/ui_toolkit.js';
 import { recordClientProcessHandlers } from './client_process_handlers.js';
+import { withTapBreadcrumbs } from './tap_breadcrumbs.js';
 import {
   type CaptureHint,
   type CrashAnswer,
@@ -64,29 +65,9 @@ export class HostCrashReporter implements CrashReporter {
   }
 
   wrapApp(app: AppShell): AppShell {
-    return {
-      title: app.title,
-      seedColor: app.seedColor,
-      themeAnimationDurationMs: app.themeAnimationDurationMs,
-      supportedLocales: app.supportedLocales,
-      debugShowCheckedModeBanner: app.debugShowCheckedModeBanner,
-      builder: (content) => app.builder(content),
-      createHome: () => this.trackInteractions(app.createHome()),
-    };
-  }
-
-  /** Taps on the screen become breadcrumbs of the next report. */
-  private trackInteractions(screen: ScreenState): ScreenState {
-    return {
-      attach: (binding) => screen.attach(binding),
-      initState: () => screen.initState(),
-      build: () => screen.build(),
-      onAction: (action) => {
-        this.post({ kind: 'breadcrumb', category: 'ui.tap', message: action });
-        screen.onAction(action);
-      },
-      dispose: () => screen.dispose(),
-    };
+    return withTapBreadcrumbs(app, (action) =>
+      this.post({ kind: 'breadcrumb', category: 'ui.tap', message: action }),
+    );
   }
 
   private capture(error: unknown, stackTrace: string | undefined, hint?: CaptureHint): Promise<void> {

@@ -6,9 +6,10 @@ import path from 'node:path';
 import type { CrashReporter, CrashReporterOptions } from '../../platform/crash_reporter.js';
 import type { DirectoryLocator } from '../../platform/directory_locator.js';
 import { print } from '../../platform/print.js';
-import type { ScreenState, AppShell } from '../../platform/ui_toolkit.js';
+import type { AppShell } from '../../platform/ui_toolkit.js';
 import { routeClientDiagnosticsToConsole } from './client_debug_output.js';
 import { recordClientProcessHandlers } from './client_process_handlers.js';
+import { withTapBreadcrumbs } from './tap_breadcrumbs.js';
 import { XdgDirectoryLocator } from '../system/xdg_directory_locator.js';
 
 type Sentry = typeof import('@sentry/node');
@@ -101,28 +102,9 @@ export class SentryCrashReporter implements CrashReporter {
 
   /** On the desktop the root element records the screen's taps as breadcrumbs; there are no screenshots. */
   wrapApp(app: AppShell): AppShell {
-    return {
-      title: app.title,
-      seedColor: app.seedColor,
-      themeAnimationDurationMs: app.themeAnimationDurationMs,
-      supportedLocales: app.supportedLocales,
-      debugShowCheckedModeBanner: app.debugShowCheckedModeBanner,
-      builder: (content) => app.builder(content),
-      createHome: () => this._trackInteractions(app.createHome()),
-    };
-  }
-
-  private _trackInteractions(screen: ScreenState): ScreenState {
-    return {
-      attach: (binding) => screen.attach(binding),
-      initState: () => screen.initState(),
-      build: () => screen.build(),
-      onAction: (action) => {
-        this._sentry?.addBreadcrumb({ category: 'ui.tap', message: action });
-        screen.onAction(action);
-      },
-      dispose: () => screen.dispose(),
-    };
+    return withTapBreadcrumbs(app, (action) =>
+      this._sentry?.addBreadcrumb({ category: 'ui.tap', message: action }),
+    );
   }
 }
 
