@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { libc } from '../native/koffi_module.js';
 import { applicationSupportDirectory } from './xdg_directory_locator.js';
 
 /** The console stream's files, beside the log pair in "<application support>/logs". */
@@ -48,9 +49,9 @@ export class ConsoleFile {
     try {
       const { size, ino } = fs.fstatSync(fd, { bigint: true });
       if (size > 0n && size + BigInt(bytes.length) > BigInt(this.capBytes)) {
+        this.rotate(fd, ino);
         fs.closeSync(fd);
         fd = -1;
-        this.rotate(ino);
         fd = this.open(create);
       }
       writeWhole(fd, bytes);
@@ -71,13 +72,19 @@ export class ConsoleFile {
     }
   }
 
-  /** Moves the full file `ino` to the older name, unless another writer has moved it already. */
-  private rotate(ino: bigint): void {
+  /**
+   * Moves the full file `ino` (open as `fd`) to the older name, unless another writer has moved it
+   * already. The check and the rename run under an exclusive lock of that file: otherwise a writer
+   * that checked before another's rename would rename the fresh file after it, over the full one.
+   */
+  private rotate(fd: number, ino: bigint): void {
+    lockFile(fd);
     try {
       if (fs.statSync(this.path, { bigint: true }).ino === ino) fs.renameSync(this.path, this.olderPath);
     } catch {
       // Gone already: another writer rotated it first.
     }
+    // Closing the descriptor releases the lock.
   }
 }
 
@@ -85,4 +92,17 @@ export class ConsoleFile {
 function writeWhole(fd: number, bytes: Buffer): void {
   let offset = 0;
   while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset);
+}
+
+const LOCK_EX = 2;
+let flock: ((fd: number, operation: number) => number) | undefined;
+
+/** flock(2) LOCK_EX on `fd`; held only for a check and a rename, so waiting for it is brief. */
+function lockFile(fd: number): void {
+  try {
+    flock ??= libc().func('int flock(int fd, int operation)') as (fd: number, operation: number) => number;
+    flock(fd, LOCK_EX);
+  } catch {
+    // Without the lock the rotation is as it was: at worst a rare lost older file, never a lost line.
+  }
 }
