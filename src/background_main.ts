@@ -8,7 +8,7 @@ import { PelmoService } from './ffi/pelmo_service.js';
 import { print } from './platform/print.js';
 import { tell } from './platform/terminal.js';
 import { platform } from './platform/registry.js';
-import { _startBackgroundAutoUpdateSchedule } from './auto_update.js';
+import { _startBackgroundAutoUpdateSchedule } from './update/auto_update.js';
 import { ConnectivityService } from './services/connectivity_service.js';
 import { LoggerService } from './services/logger_service.js';
 import { nodeInitLine } from './services/terminal_summary.js';

@@ -37,7 +37,7 @@ if (missing.length > 0) {
   console.log('target missed: not measured, the baseline tools are missing');
   process.exit(1);
 }
-if (!fs.existsSync(path.join(ROOT, 'dist/services/lib_update_service.js'))) {
+if (!fs.existsSync(path.join(ROOT, 'dist/update/lib_update_service.js'))) {
   console.log('update bench: the built installer is missing; run `npm run build:ts` first');
   console.log('target missed: not measured, no build');
   process.exit(1);

@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import { decodeJson } from '../../dist/components/json_value.js';
-import { LibUpdateService } from '../../dist/services/lib_update_service.js';
-import { ArchiveDownloadProcess } from '../../dist/services/archive_download_process.js';
-import { LibraryProbeProcess } from '../../dist/services/library_probe_process.js';
+import { LibUpdateService } from '../../dist/update/lib_update_service.js';
+import { ArchiveDownloadProcess } from '../../dist/update/archive_download_process.js';
+import { LibraryProbeProcess } from '../../dist/update/library_probe_process.js';
 import { peakResidentBytes } from '../lib/verdict.js';
 
 const [url, checksum, version] = process.argv.slice(2);

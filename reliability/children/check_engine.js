@@ -11,13 +11,13 @@ import { isMainThread, workerData } from 'node:worker_threads';
 import {
   _runCoordinatedAutoUpdateCheck,
   _startBackgroundAutoUpdateSchedule,
-} from '../../dist/auto_update.js';
+} from '../../dist/update/auto_update.js';
 import { periodicTimer } from '../../dist/base/timers.js';
 import { getAppSupportDir } from '../../dist/components/app_dir.js';
 import { nodeConfiguration } from '../../dist/components/node_configuration.js';
 import { _configurePelmoLibraryOverridePath, PelmoLibrary } from '../../dist/ffi/pelmo_lib.js';
 import { PelmoService } from '../../dist/ffi/pelmo_service.js';
-import { LibUpdateService } from '../../dist/services/lib_update_service.js';
+import { LibUpdateService } from '../../dist/update/lib_update_service.js';
 import { LoggerService } from '../../dist/services/logger_service.js';
 
 const role = isMainThread ? process.argv[2] : workerData.role;

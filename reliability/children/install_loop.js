@@ -2,7 +2,7 @@
 // the archive's MD5. XDG_DATA_HOME and TMPDIR come from the environment. Prints "started" once, then
 // "installed <version>" after each install; "failed <message>" ends it with exit code 1.
 import { decodeJson } from '../../dist/components/json_value.js';
-import { LibUpdateService } from '../../dist/services/lib_update_service.js';
+import { LibUpdateService } from '../../dist/update/lib_update_service.js';
 
 const releases = [];
 for (let i = 2; i + 2 < process.argv.length; i += 3) {

@@ -18,7 +18,7 @@ import {
   LibUpdateService,
   PIN_FILE_NAME,
   SCRATCH_DIR_PREFIX,
-} from '../../src/services/lib_update_service.js';
+} from '../../src/update/lib_update_service.js';
 import { LoggerService } from '../../src/services/logger_service.js';
 import { FakeDirectoryLocator } from '../../test/fakes/fake_directory_locator.js';
 import { RecordingConsole } from '../../test/fakes/recording_console.js';

@@ -13,7 +13,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { AUTO_UPDATE_STAMP_FILE_NAME } from '../../src/auto_update.js';
+import { AUTO_UPDATE_STAMP_FILE_NAME } from '../../src/update/auto_update.js';
 import { ROOT } from '../../test/integration/helpers/native_build.js';
 import { CaseRecord, runSeed, seededRandom } from '../lib/results.js';
 

@@ -19,7 +19,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJson, textForm } from '../../src/components/json_value.js';
 import { XdgDirectoryLocator } from '../../src/desktop/system/xdg_directory_locator.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
-import { LibUpdateService, PIN_FILE_NAME } from '../../src/services/lib_update_service.js';
+import { LibUpdateService, PIN_FILE_NAME } from '../../src/update/lib_update_service.js';
 import { LoggerService } from '../../src/services/logger_service.js';
 import { RecordingConsole } from '../../test/fakes/recording_console.js';
 import { ROOT, buildStandInAt } from '../../test/integration/helpers/native_build.js';

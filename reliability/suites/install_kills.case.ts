@@ -14,7 +14,7 @@ import readline from 'node:readline';
 import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { PIN_FILE_NAME, SCRATCH_DIR_PREFIX } from '../../src/services/lib_update_service.js';
+import { PIN_FILE_NAME, SCRATCH_DIR_PREFIX } from '../../src/update/lib_update_service.js';
 import { ROOT, buildStandInAt } from '../../test/integration/helpers/native_build.js';
 import { CaseRecord, runSeed, seededRandom } from '../lib/results.js';
 

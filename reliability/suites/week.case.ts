@@ -155,13 +155,13 @@ describe('a simulated week', () => {
       const fgRegistry = await import('../../src/platform/registry.js');
       const fg = registerPorts(fgRegistry, lock);
       const { main } = await import('../../src/main.js');
-      busy.push((await import('../../src/auto_update.js')).autoUpdateCheckInProgress);
+      busy.push((await import('../../src/update/auto_update.js')).autoUpdateCheckInProgress);
 
       vi.resetModules();
       const bgRegistry = await import('../../src/platform/registry.js');
       const bg = registerPorts(bgRegistry, lock);
       const { backgroundMain } = await import('../../src/background_main.js');
-      busy.push((await import('../../src/auto_update.js')).autoUpdateCheckInProgress);
+      busy.push((await import('../../src/update/auto_update.js')).autoUpdateCheckInProgress);
 
       await main([]);
       await backgroundMain();

@@ -92,7 +92,7 @@ export class PelmoLibrary {
  */
 export async function _configurePelmoLibraryOverridePath(): Promise<void> {
   // Imported here, not at the top: the node-status worker loads this module and needs neither.
-  const { LibUpdateService } = await import('../services/lib_update_service.js');
+  const { LibUpdateService } = await import('../update/lib_update_service.js');
   const { getAppSupportDir } = await import('../components/app_dir.js');
   const pinned = await LibUpdateService.instance.readPinnedLibraryPath();
   if (pinned !== undefined) {
@@ -115,7 +115,7 @@ export async function _configurePelmoLibraryOverridePath(): Promise<void> {
  */
 async function watchPinnedBuild(pinned: string): Promise<void> {
   const { getAppSupportDir } = await import('../components/app_dir.js');
-  const { enterTrialOf, nodeInitialisedOnTrial } = await import('../services/build_health.js');
+  const { enterTrialOf, nodeInitialisedOnTrial } = await import('../update/build_health.js');
   const appDir = await getAppSupportDir();
   const trial = await enterTrialOf(appDir, pinned);
   if (trial === undefined) return;

@@ -18,7 +18,7 @@ import { isUriWithScheme } from '../components/uri_reference.js';
 import { print } from '../platform/print.js';
 import { platform } from '../platform/registry.js';
 import { tell } from '../platform/terminal.js';
-import { LibUpdateService } from '../services/lib_update_service.js';
+import { LibUpdateService } from '../update/lib_update_service.js';
 import { LoggerService } from '../services/logger_service.js';
 import { restrictedRegionLine, signUpLine } from '../services/terminal_summary.js';
 import type { _MyHomePageState } from './my_home_page.js';

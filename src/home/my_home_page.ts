@@ -4,7 +4,7 @@
  * message bridge, node-info flow, prompts, connectivity listener) and are wired here.
  */
 import type { Timer } from '../base/timers.js';
-import { _runCoordinatedAutoUpdateCheck } from '../auto_update.js';
+import { _runCoordinatedAutoUpdateCheck } from '../update/auto_update.js';
 import { PelmoService } from '../ffi/pelmo_service.js';
 import { _getNodeStatAsync } from '../ffi/node_stat_reader.js';
 import type { JsonValue } from '../components/json_value.js';

@@ -8,7 +8,7 @@ import { print } from '../platform/print.js';
 import { tell } from '../platform/terminal.js';
 import { platform } from '../platform/registry.js';
 import type { AppLifecycleState } from '../platform/ui_toolkit.js';
-import { _restartAppForUpdatedLibrary } from '../restart.js';
+import { _restartAppForUpdatedLibrary } from '../update/restart.js';
 import { AppServiceStarter } from '../services/app_service_starter.js';
 import { ConnectivityService } from '../services/connectivity_service.js';
 import { LoggerService } from '../services/logger_service.js';

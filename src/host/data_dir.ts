@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { XdgDirectoryLocator } from '../desktop/system/xdg_directory_locator.js';
-import { VERSION_FILE_NAME } from '../services/lib_update_service.js';
+import { VERSION_FILE_NAME } from '../update/lib_update_service.js';
 
 /** Where one data directory keeps what the launcher and the host read and lock. */
 export interface DataDir {

@@ -6,7 +6,7 @@ import readline from 'node:readline';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { AUTO_UPDATE_STAMP_FILE_NAME } from '../../src/auto_update.js';
+import { AUTO_UPDATE_STAMP_FILE_NAME } from '../../src/update/auto_update.js';
 import { ROOT } from './helpers/native_build.js';
 import { TS_SOURCE_ARGS } from './helpers/ts_source.js';
 

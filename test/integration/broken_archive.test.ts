@@ -5,7 +5,7 @@ import path from 'node:path';
 import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { LibUpdateService } from '../../src/services/lib_update_service.js';
+import { LibUpdateService } from '../../src/update/lib_update_service.js';
 import { STAND_IN } from './helpers/native_build.js';
 
 let dir: string;

@@ -9,7 +9,7 @@ import path from 'node:path';
 import yazl from 'yazl';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { PIN_FILE_NAME } from '../../src/services/lib_update_service.js';
+import { PIN_FILE_NAME } from '../../src/update/lib_update_service.js';
 import { APP_PROCESS, LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
 import { buildNative, buildStandInAt } from './helpers/native_build.js';
 

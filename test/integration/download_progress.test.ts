@@ -7,8 +7,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { platform, resetPlatform } from '../../src/platform/registry.js';
-import { DownloadProgressReporter } from '../../src/services/download_progress.js';
-import { LibUpdateService } from '../../src/services/lib_update_service.js';
+import { DownloadProgressReporter } from '../../src/update/download_progress.js';
+import { LibUpdateService } from '../../src/update/lib_update_service.js';
 import { RecordingTerminal } from '../fakes/recording_terminal.js';
 
 const KiB = 1024;

@@ -28,7 +28,7 @@ it('the node-status worker entry holds no crash reporter, browser, updater, ZIP 
   // Everything but built-ins is inside; koffi is required on first use.
   expect(imports.filter((specifier) => !specifier.startsWith('node:'))).toEqual([]);
   for (const absent of [
-    'src/services/lib_update_service.ts',
+    'src/update/lib_update_service.ts',
     'src/components/app_dir.ts',
     'src/desktop/crash/sentry_crash_reporter.ts',
     'src/desktop/chromium/chromium_web_view.ts',

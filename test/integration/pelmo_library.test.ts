@@ -14,7 +14,7 @@ import {
 } from '../../src/ffi/pelmo_lib.js';
 import { PelmoService } from '../../src/ffi/pelmo_service.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
-import { PIN_FILE_NAME } from '../../src/services/lib_update_service.js';
+import { PIN_FILE_NAME } from '../../src/update/lib_update_service.js';
 import { LoggerService } from '../../src/services/logger_service.js';
 import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
 import { RecordingConsole } from '../fakes/recording_console.js';

@@ -9,12 +9,12 @@ import path from 'node:path';
 import yazl from 'yazl';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { AUTO_UPDATE_LOCK_FILE_NAME, _runCoordinatedAutoUpdateCheck } from '../../src/auto_update.js';
+import { AUTO_UPDATE_LOCK_FILE_NAME, _runCoordinatedAutoUpdateCheck } from '../../src/update/auto_update.js';
 import { decodeJson, textForm } from '../../src/components/json_value.js';
 import { PelmoService } from '../../src/ffi/pelmo_service.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
-import { downloadArchive } from '../../src/services/archive_download.js';
-import { LibUpdateService } from '../../src/services/lib_update_service.js';
+import { downloadArchive } from '../../src/update/archive_download.js';
+import { LibUpdateService } from '../../src/update/lib_update_service.js';
 import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
 import { recordLogs } from '../fakes/log_recorder.js';
 import { RecordingConsole } from '../fakes/recording_console.js';

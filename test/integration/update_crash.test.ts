@@ -10,7 +10,7 @@ import readline from 'node:readline';
 import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { PIN_FILE_NAME } from '../../src/services/lib_update_service.js';
+import { PIN_FILE_NAME } from '../../src/update/lib_update_service.js';
 import { ROOT, buildStandInAt } from './helpers/native_build.js';
 import { TS_SOURCE_ARGS } from './helpers/ts_source.js';
 

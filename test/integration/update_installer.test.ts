@@ -12,8 +12,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { decodeJson, textForm, type JsonValue } from '../../src/components/json_value.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
-import { PREVIOUS_PIN_FILE_NAME } from '../../src/services/build_health.js';
-import { LibUpdateService, PIN_FILE_NAME, VERSION_FILE_NAME } from '../../src/services/lib_update_service.js';
+import { PREVIOUS_PIN_FILE_NAME } from '../../src/update/build_health.js';
+import { LibUpdateService, PIN_FILE_NAME, VERSION_FILE_NAME } from '../../src/update/lib_update_service.js';
 import { LoggerService } from '../../src/services/logger_service.js';
 import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
 import { RecordingConsole } from '../fakes/recording_console.js';

@@ -11,7 +11,7 @@ import yazl from 'yazl';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { processStartTime } from '../../src/base/process_start_time.js';
-import { removeAbandonedUpdateFiles } from '../../src/services/update_leftovers.js';
+import { removeAbandonedUpdateFiles } from '../../src/update/update_leftovers.js';
 import { buildHost, startHost } from './helpers/host_process.js';
 import { ROOT, buildStandInAt } from './helpers/native_build.js';
 import { TS_SOURCE_ARGS } from './helpers/ts_source.js';

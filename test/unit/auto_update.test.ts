@@ -11,11 +11,11 @@ import {
   _startBackgroundAutoUpdateSchedule,
   autoUpdateCheckInProgress,
   resetAutoUpdateStateForTests,
-} from '../../src/auto_update.js';
+} from '../../src/update/auto_update.js';
 import { PelmoService } from '../../src/ffi/pelmo_service.js';
 import type { AdvisoryFileLock } from '../../src/platform/file_lock.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
-import { LibUpdateService, UpdateResult } from '../../src/services/lib_update_service.js';
+import { LibUpdateService, UpdateResult } from '../../src/update/lib_update_service.js';
 import { LoggerService } from '../../src/services/logger_service.js';
 import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
 import { FakeHostChannel } from '../fakes/fake_host_channel.js';

@@ -21,8 +21,8 @@ import { RecordingConsole } from '../fakes/recording_console.js';
 import { RecordingTerminal } from '../fakes/recording_terminal.js';
 
 const schedules = vi.hoisted(() => ({ started: 0 }));
-vi.mock('../../src/auto_update.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/auto_update.js')>()),
+vi.mock('../../src/update/auto_update.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/update/auto_update.js')>()),
   _startBackgroundAutoUpdateSchedule: () => {
     schedules.started++;
   },

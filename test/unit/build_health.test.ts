@@ -28,8 +28,8 @@ import {
   type RunningMarker,
   type StartDecision,
   type StartState,
-} from '../../src/services/build_health.js';
-import { LibUpdateService, PIN_FILE_NAME, UpdateResult } from '../../src/services/lib_update_service.js';
+} from '../../src/update/build_health.js';
+import { LibUpdateService, PIN_FILE_NAME, UpdateResult } from '../../src/update/lib_update_service.js';
 import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
 import { FakeNodeLibrary } from '../fakes/fake_node_library.js';
 import { recordLogs } from '../fakes/log_recorder.js';

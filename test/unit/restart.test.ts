@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { PlatformException } from '../../src/platform/host_channel.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
-import { _restartAppForUpdatedLibrary } from '../../src/restart.js';
+import { _restartAppForUpdatedLibrary } from '../../src/update/restart.js';
 import { LoggerService } from '../../src/services/logger_service.js';
 import { FakeHostChannel, type HostMethodHandlers } from '../fakes/fake_host_channel.js';
 import { RecordingTerminal } from '../fakes/recording_terminal.js';

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { platform, resetPlatform } from '../../src/platform/registry.js';
 import { tell } from '../../src/platform/terminal.js';
-import { DownloadProgressReporter, formatBytes, progressText } from '../../src/services/download_progress.js';
+import { DownloadProgressReporter, formatBytes, progressText } from '../../src/update/download_progress.js';
 import { LoggerService } from '../../src/services/logger_service.js';
 import {
   connectivityLine,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { LibUpdateService } from '../../src/services/lib_update_service.js';
+import { LibUpdateService } from '../../src/update/lib_update_service.js';
 
 const service = new LibUpdateService();
 

@@ -6,11 +6,11 @@
  */
 import readline from 'node:readline';
 
-import { _runCoordinatedAutoUpdateCheck } from '../../../src/auto_update.js';
+import { _runCoordinatedAutoUpdateCheck } from '../../../src/update/auto_update.js';
 import { FlockFileLock } from '../../../src/desktop/native/flock_file_lock.js';
 import { PelmoService } from '../../../src/ffi/pelmo_service.js';
 import { platform } from '../../../src/platform/registry.js';
-import { LibUpdateService, UpdateResult } from '../../../src/services/lib_update_service.js';
+import { LibUpdateService, UpdateResult } from '../../../src/update/lib_update_service.js';
 
 const say = (line: string) => process.stdout.write(line + '\n');
 

@@ -5,7 +5,7 @@
  * once, then "installed <version>" after each install.
  */
 import { decodeJson } from '../../../src/components/json_value.js';
-import { LibUpdateService } from '../../../src/services/lib_update_service.js';
+import { LibUpdateService } from '../../../src/update/lib_update_service.js';
 
 const releases: { version: string; url: string; checksum: string }[] = [];
 for (let i = 2; i + 2 < process.argv.length; i += 3) {

@@ -1,7 +1,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 
 import { resetPlatform } from '../../../src/platform/registry.js';
-import { LibUpdateService, UpdateResult } from '../../../src/services/lib_update_service.js';
+import { LibUpdateService, UpdateResult } from '../../../src/update/lib_update_service.js';
 import { cleanUp, createFixture } from './bridge_fixture.js';
 
 afterEach(() => {

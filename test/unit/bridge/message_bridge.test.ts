@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeJson } from '../../../src/components/json_value.js';
 import { _InitialBindState } from '../../../src/home/node_info_flow.js';
 import { resetPlatform } from '../../../src/platform/registry.js';
-import { LibUpdateService, UpdateResult } from '../../../src/services/lib_update_service.js';
+import { LibUpdateService, UpdateResult } from '../../../src/update/lib_update_service.js';
 import { cleanUp, createFixture, type Fixture } from './bridge_fixture.js';
 
 afterEach(() => {

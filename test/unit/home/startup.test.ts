@@ -26,8 +26,8 @@ import { RecordingTerminal } from '../../fakes/recording_terminal.js';
 
 /** Each coordinated update attempt, when its own delay is over. */
 const updates = vi.hoisted(() => ({ attempts: [] as { source: string; at: number }[] }));
-vi.mock('../../../src/auto_update.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../src/auto_update.js')>()),
+vi.mock('../../../src/update/auto_update.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../src/update/auto_update.js')>()),
   _runCoordinatedAutoUpdateCheck: async (source: string, delayMs = 0) => {
     if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
     updates.attempts.push({ source, at: Date.now() });

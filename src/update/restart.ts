@@ -1,9 +1,9 @@
-import { stackOf } from './base/errors.js';
-import { delay } from './base/timers.js';
-import { platform } from './platform/registry.js';
-import { tell } from './platform/terminal.js';
-import { LoggerService } from './services/logger_service.js';
-import { restartLine } from './services/terminal_summary.js';
+import { stackOf } from '../base/errors.js';
+import { delay } from '../base/timers.js';
+import { platform } from '../platform/registry.js';
+import { tell } from '../platform/terminal.js';
+import { LoggerService } from '../services/logger_service.js';
+import { restartLine } from '../services/terminal_summary.js';
 
 /** Pause between stopping and starting the foreground service, so the host has let go of it. */
 const SERVICE_RESTART_PAUSE_MS = 500;

@@ -6,7 +6,7 @@
 import { textForm } from '../components/json_value.js';
 import { getAppSupportDir } from '../components/app_dir.js';
 import { tell } from '../platform/terminal.js';
-import { isProcessAlive, revertUnhealthyBuildAtStart } from '../services/build_health.js';
+import { isProcessAlive, revertUnhealthyBuildAtStart } from './build_health.js';
 import { LoggerService } from '../services/logger_service.js';
 
 /** Never fails: the app starts whatever happens here. */

@@ -1,21 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { stackOf } from './base/errors.js';
-import type { Timer } from './base/timers.js';
-import { delay, periodicTimer } from './base/timers.js';
-import { getAppSupportDir } from './components/app_dir.js';
+import { stackOf } from '../base/errors.js';
+import type { Timer } from '../base/timers.js';
+import { delay, periodicTimer } from '../base/timers.js';
+import { getAppSupportDir } from '../components/app_dir.js';
 import {
   decodeJson,
   isJsonInteger,
   isJsonObject,
   textForm,
   type JsonObject,
-} from './components/json_value.js';
-import { PelmoService } from './ffi/pelmo_service.js';
-import { platform } from './platform/registry.js';
-import { LibUpdateService, type UpdateResult } from './services/lib_update_service.js';
-import { LoggerService } from './services/logger_service.js';
+} from '../components/json_value.js';
+import { PelmoService } from '../ffi/pelmo_service.js';
+import { platform } from '../platform/registry.js';
+import { LibUpdateService, type UpdateResult } from './lib_update_service.js';
+import { LoggerService } from '../services/logger_service.js';
 import { _restartAppForUpdatedLibrary } from './restart.js';
 
 /** Milliseconds since the epoch at which the last check of any engine ended. */

@@ -22,8 +22,8 @@ import { ArchiveDownloadProcess } from './archive_download_process.js';
 import { LibraryProbeProcess } from './library_probe_process.js';
 import { tell } from '../platform/terminal.js';
 import { DownloadProgressReporter } from './download_progress.js';
-import { LoggerService } from './logger_service.js';
-import { updateFoundLine, updateInstalledLine, updateRefusedLine } from './terminal_summary.js';
+import { LoggerService } from '../services/logger_service.js';
+import { updateFoundLine, updateInstalledLine, updateRefusedLine } from '../services/terminal_summary.js';
 import { removeAbandonedUpdateFiles, scratchDirPrefix, stagedPathBeside } from './update_leftovers.js';
 
 export { SCRATCH_DIR_PREFIX } from './update_leftovers.js';

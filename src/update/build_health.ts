@@ -21,7 +21,7 @@ import path from 'node:path';
 import { isFile } from '../base/file_checks.js';
 import { processStartTime } from '../base/process_start_time.js';
 import { getAppSupportDir } from '../components/app_dir.js';
-import { LoggerService } from './logger_service.js';
+import { LoggerService } from '../services/logger_service.js';
 import { stagedPathBeside } from './update_leftovers.js';
 
 export const PREVIOUS_PIN_FILE_NAME = 'libpelmo.previous.json';
