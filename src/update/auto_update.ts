@@ -76,7 +76,9 @@ export async function _runCoordinatedAutoUpdateCheck(
       const now = Date.now();
       const stamp = await readStamp(stampPath);
       const elapsedMs = stamp === undefined ? undefined : now - stamp;
-      if (elapsedMs !== undefined && elapsedMs < SKIP_WINDOW_MS) {
+      // A stamp more than a window ahead comes from a clock that was set back since: counting it
+      // would stop every check until the clock catches up with it.
+      if (elapsedMs !== undefined && elapsedMs >= -SKIP_WINDOW_MS && elapsedMs < SKIP_WINDOW_MS) {
         logger.info(
           `[AutoUpdate] [${source}] Skipped; another process checked ${Math.trunc(elapsedMs / 1000)}s ago`,
         );

@@ -173,21 +173,19 @@ describe('_runCoordinatedAutoUpdateCheck: the stamp', () => {
       ['info [AutoUpdate] [t] Skipped; another process checked -5s ago'],
     ],
     [
-      'a stamp far in the future',
-      String(NOW + 3_600_000),
+      'a stamp exactly 540 s in the future',
+      String(NOW + 540_000),
       false,
-      ['info [AutoUpdate] [t] Skipped; another process checked -3600s ago'],
+      ['info [AutoUpdate] [t] Skipped; another process checked -540s ago'],
     ],
+    // The clock was set back: a stamp more than a window ahead would stop checks until it catches up.
+    ['a stamp 540.001 s in the future', String(NOW + 540_001), true, []],
+    ['a stamp far in the future', String(NOW + 3_600_000), true, []],
     ['a non-integer stamp', 'yesterday', true, []],
     ['a fractional stamp', `${NOW}.5`, true, []],
     ['an empty stamp', '', true, []],
     ['a stamp past the signed 64-bit range', '9223372036854775808', true, []],
-    [
-      'a stamp at the top of the signed 64-bit range',
-      '9223372036854775807',
-      false,
-      [`info [AutoUpdate] [t] Skipped; another process checked ${-Math.trunc((2 ** 63 - NOW) / 1000)}s ago`],
-    ],
+    ['a stamp at the top of the signed 64-bit range', '9223372036854775807', true, []],
   ])('%s', async (_label, stamp, checks, skipLines) => {
     const f = createFixture();
     if (stamp !== undefined) f.writeStamp(stamp);
