@@ -14,11 +14,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { decodeJson, textForm } from '../../src/components/json_value.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
-import {
-  LibUpdateService,
-  PIN_FILE_NAME,
-  SCRATCH_DIR_PREFIX,
-} from '../../src/update/lib_update_service.js';
+import { LibUpdateService, PIN_FILE_NAME, SCRATCH_DIR_PREFIX } from '../../src/update/lib_update_service.js';
 import { LoggerService } from '../../src/services/logger_service.js';
 import { FakeDirectoryLocator } from '../../test/fakes/fake_directory_locator.js';
 import { RecordingConsole } from '../../test/fakes/recording_console.js';
