@@ -54,7 +54,8 @@ export function updateSettings(env: NodeJS.ProcessEnv = process.env): UpdateSett
   };
 }
 
-function positiveInteger(raw: string | undefined): number | undefined {
+/** A whole number above 0 (blanks around it allowed), else undefined; the settings check uses it too. */
+export function positiveInteger(raw: string | undefined): number | undefined {
   if (raw === undefined || !/^\d+$/.test(raw.trim())) return undefined;
   const value = Number(raw.trim());
   return value > 0 && Number.isSafeInteger(value) ? value : undefined;

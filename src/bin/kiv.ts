@@ -6,40 +6,50 @@
  */
 import { parseCommandLine, UsageError, type Command } from './cli/command_line.js';
 import { helpText } from './cli/help.js';
-import { settingProblem } from './cli/settings.js';
+import { settingProblems, unknownSettingWarnings, type SettingUse } from './cli/settings.js';
 import { tell } from '../platform/terminal.js';
 
 /** Exit code of a command line that asks for nothing kiv knows, and of a setting that cannot work. */
 const USAGE_EXIT = 2;
 const BAD_SETTING_EXIT = 2;
 
-/** A setting that the command would fail on, as one line; the start checks its own. */
-function settingProblemFor(command: Command, env: NodeJS.ProcessEnv): string | undefined {
+/** The settings in the demo network's address, all that the demo commands read. */
+const DEMO_SETTINGS = ['KIV_BASE_API_URL', 'KIV_DEMO_PORT'];
+
+/**
+ * What `command` reads of the settings, checked before it does anything; undefined for a command
+ * that reads none.
+ */
+function settingsReadBy(command: Command): { use: SettingUse; only?: string[] } | undefined {
   switch (command.kind) {
+    case 'start':
+      return { use: { needsChromium: !command.options.serviceOnly } };
     case 'demo':
     case 'demoPublish':
     case 'demoRegion':
     case 'demoState':
-      // Only the settings that say where the demo network is.
-      return settingProblem(
-        { KIV_BASE_API_URL: env['KIV_BASE_API_URL'], KIV_DEMO_PORT: env['KIV_DEMO_PORT'] },
-        { needsChromium: false },
-      );
+      return { use: { needsChromium: false }, only: DEMO_SETTINGS };
     case 'service':
       // The service starts with these settings and no window.
-      return command.action === 'install' ? settingProblem(env, { needsChromium: false }) : undefined;
+      return command.action === 'install' ? { use: { needsChromium: false } } : undefined;
     default:
       return undefined;
   }
 }
 
+/** The lines about the settings on standard error; false when one cannot work. */
+function checkSettings(command: Command, env: NodeJS.ProcessEnv): boolean {
+  if (command.kind === 'help') return true;
+  for (const warning of unknownSettingWarnings(env)) process.stderr.write(warning + '\n');
+  const read = settingsReadBy(command);
+  const problems = read ? settingProblems(env, read.use, read.only) : [];
+  for (const problem of problems) process.stderr.write(problem + '\n');
+  return problems.length === 0;
+}
+
 async function run(command: Command): Promise<number> {
   const env = process.env;
-  const problem = settingProblemFor(command, env);
-  if (problem) {
-    tell(problem);
-    return BAD_SETTING_EXIT;
-  }
+  if (!checkSettings(command, env)) return BAD_SETTING_EXIT;
   switch (command.kind) {
     case 'help':
       process.stdout.write(helpText() + '\n');

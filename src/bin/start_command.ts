@@ -5,25 +5,16 @@ import { dataDirOf, installedLibraryVersion } from '../host/data_dir.js';
 import { tryPidLock } from '../host/pid_lock.js';
 import { tell } from '../platform/terminal.js';
 import type { StartOptions } from './cli/command_line.js';
-import { settingProblem } from './cli/settings.js';
 import { demoPort, startDemoNetwork, type DemoNetwork } from './demo_network.js';
 import { startAppProcess } from './launcher/app_child.js';
 import { Supervisor } from './launcher/supervisor.js';
 
-/** Exit code of a start refused for a setting that cannot work, as for a bad command line. */
-const BAD_SETTING_EXIT = 2;
-
 /**
- * `kiv start`: checks the settings, takes the data directory for this instance, starts the demo
+ * `kiv start` (its settings checked before): takes the data directory for this instance, starts the demo
  * network when no network is configured, then runs and supervises the app process. Resolves with
  * the exit code.
  */
 export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): Promise<number> {
-  const problem = settingProblem(env, { needsChromium: !options.serviceOnly });
-  if (problem) {
-    tell(problem);
-    return BAD_SETTING_EXIT;
-  }
   const dir = await dataDirOf(env);
   fs.mkdirSync(dir.support, { recursive: true });
   const lock = await tryPidLock(dir.instanceLock);

@@ -140,6 +140,9 @@ describe('kiv commands', () => {
     { setting: 'KIV_TERMS_URL', value: 'http:terms' },
     { setting: 'KIV_CHROMIUM', value: '/nonexistent/chromium' },
     { setting: 'KIV_DEMO_PORT', value: '70000' },
+    { setting: 'KIV_UPDATE_MAX_ARCHIVE_BYTES', value: '-5' },
+    { setting: 'KIV_UPDATE_CONNECT_TIMEOUT_MS', value: 'soon' },
+    { setting: 'KIV_HEADLESS', value: 'maybe' },
   ])(
     'a start with $setting=$value stops with one line naming it, before anything starts',
     async ({ setting, value }) => {
@@ -153,6 +156,41 @@ describe('kiv commands', () => {
       expect(fs.readdirSync(run.dataHome)).toEqual([]);
     },
   );
+});
+
+describe('settings on standard error', () => {
+  function kivSync(args: string[], env: NodeJS.ProcessEnv) {
+    const dataHome = tempDir('kiv-data-');
+    const result = spawnSync(process.execPath, [LAUNCHER, ...args], {
+      env: { ...process.env, ...NO_DEMO, XDG_DATA_HOME: dataHome, ...env },
+      encoding: 'utf8',
+    });
+    return { ...result, dataHome };
+  }
+
+  it('a setting that cannot work: one line on standard error naming it, its value and what is allowed, nothing on standard output, exit 2', () => {
+    const { status, stdout, stderr, dataHome } = kivSync(['start'], { KIV_DASHBOARD_URL: 'dashboard' });
+    expect(status, stderr).toBe(2);
+    expect(stdout).toBe('');
+    expect(stderr).toBe(
+      'KIV_DASHBOARD_URL is not an absolute http(s) URL: dashboard (set it to one such as http://127.0.0.1:47800/mobile/, or unset it)\n',
+    );
+    expect(fs.readdirSync(dataHome)).toEqual([]);
+  });
+
+  it('an unknown KIV_ name is warned about on standard error and the command goes on (exit 0), the unit keeping it', () => {
+    const configHome = tempDir('kiv-config-');
+    const { status, stdout, stderr } = kivSync(['service', 'install'], {
+      XDG_CONFIG_HOME: configHome,
+      KIV_RETIRED_SETTING: '1',
+    });
+    expect(status, stderr).toBe(0);
+    expect(stderr).toBe('Unknown setting KIV_RETIRED_SETTING ignored: kiv help lists the settings.\n');
+    expect(stdout).toContain('Installed ');
+    expect(fs.readFileSync(path.join(configHome, 'systemd/user/kiv.service'), 'utf8')).toContain(
+      'KIV_RETIRED_SETTING=1',
+    );
+  });
 });
 
 describe('settings the other commands need', () => {

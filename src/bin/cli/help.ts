@@ -32,8 +32,9 @@ export function helpText(): string {
     ...table(COMMANDS),
     '',
     'Settings (environment variables):',
-    ...table(SETTINGS.map(({ name, meaning }) => [name, meaning] as const)),
+    ...table(SETTINGS.map(({ name, shown, meaning }) => [shown ?? name, meaning] as const)),
     '',
     'The demo commands talk to KIV_BASE_API_URL, or to the demo network on KIV_DEMO_PORT.',
+    'A setting that cannot work stops a command before it starts (exit code 2); an unknown KIV_ name is only warned about.',
   ].join('\n');
 }

@@ -1,21 +1,151 @@
 import fs from 'node:fs';
 
+import { positiveInteger } from '../../config.js';
 import { isPort } from './command_line.js';
 
-/** The environment variables `kiv` reads, as the help lists them. */
-export const SETTINGS: readonly { name: string; meaning: string }[] = [
+/** What the command about to run needs of the settings. */
+export interface SettingUse {
+  /** The command opens a window, so `KIV_CHROMIUM` must name a file. */
+  needsChromium: boolean;
+}
+
+/** Why a value cannot work: "KIV_X <is>: <value> (<allowed>)". */
+export interface ValueProblem {
+  is: string;
+  allowed: string;
+}
+
+/**
+ * One environment variable `kiv` (or the app it starts) reads. `check` sees only values that are
+ * set and not empty (an empty value counts as unset); without it every value is accepted.
+ */
+export interface Setting {
+  name: string;
+  /** What the help says about it. */
+  meaning: string;
+  /** How the help writes it when it takes one value (`KIV_HEADLESS=1`); default: the name. */
+  shown?: string;
+  check?: (value: string, use: SettingUse) => ValueProblem | undefined;
+}
+
+/** An absolute http(s) URL, such as `example`. */
+export function urlValue(example: string, unset = 'or unset it'): Setting['check'] {
+  return (value) =>
+    isAbsoluteHttpUrl(value)
+      ? undefined
+      : { is: 'is not an absolute http(s) URL', allowed: `set it to one such as ${example}, ${unset}` };
+}
+
+/** A switch: 1 turns it on, 0 (or unset) leaves it off. */
+export function switchValue(): Setting['check'] {
+  return (value) =>
+    value === '1' || value === '0'
+      ? undefined
+      : { is: 'is neither 1 nor 0', allowed: 'set it to 1 to turn it on, or to 0 or unset it to leave it off' };
+}
+
+/** A whole number above 0, in `unit`, such as the default `example`. */
+export function positiveNumberValue(unit: string, example: number): Setting['check'] {
+  return (value) =>
+    positiveInteger(value) !== undefined
+      ? undefined
+      : {
+          is: 'is not a whole number above 0',
+          allowed: `set it to a number of ${unit} such as ${example}, or unset it for that default`,
+        };
+}
+
+function portValue(): Setting['check'] {
+  return (value) =>
+    isPort(value)
+      ? undefined
+      : { is: 'is not a port number', allowed: 'set it to a number from 0 to 65535, or unset it' };
+}
+
+function chromiumValue(): Setting['check'] {
+  return (value, use) =>
+    !use.needsChromium || isFile(value)
+      ? undefined
+      : {
+          is: 'names no file',
+          allowed: 'set it to the Chromium to drive, or unset it to use chromium on PATH',
+        };
+}
+
+/**
+ * Every setting `kiv` knows, in the order the help lists them: the one table that the help, the
+ * check before a command and the warning about unknown `KIV_` names read. A new setting goes here.
+ */
+export const SETTINGS: readonly Setting[] = [
   {
     name: 'KIV_BASE_API_URL',
     meaning: 'Base API URL of the node network; unset: kiv starts the demo network',
+    check: urlValue('http://127.0.0.1:47800'),
   },
-  { name: 'KIV_DASHBOARD_URL', meaning: "Dashboard page shown in the window (default: the demo network's)" },
-  { name: 'KIV_TERMS_URL', meaning: "Terms-of-service page (default: the demo network's)" },
-  { name: 'KIV_CRASH_DSN', meaning: 'Crash-reporting project address; empty: reports are kept as files' },
-  { name: 'KIV_CHROMIUM', meaning: 'The Chromium to drive (default: chromium on PATH)' },
-  { name: 'KIV_DEMO_PORT', meaning: 'Port of the demo network (default 47800; busy: a free one)' },
-  { name: 'KIV_HEADLESS=1', meaning: 'As --headless' },
-  { name: 'KIV_ACT_AS_PHONE=1', meaning: 'As --act-as-phone' },
-  { name: 'KIV_VERBOSE=1', meaning: 'As --verbose' },
+  {
+    name: 'KIV_DASHBOARD_URL',
+    meaning: "Dashboard page shown in the window (default: the demo network's)",
+    check: urlValue('http://127.0.0.1:47800/mobile/'),
+  },
+  {
+    name: 'KIV_TERMS_URL',
+    meaning: "Terms-of-service page (default: the demo network's)",
+    check: urlValue('http://127.0.0.1:47800/terms'),
+  },
+  {
+    name: 'KIV_CRASH_DSN',
+    meaning: 'Crash-reporting project address; empty: reports are kept as files',
+    check: urlValue('https://key@crash.example/1', 'or empty to keep each report as a file'),
+  },
+  {
+    name: 'KIV_CHROMIUM',
+    meaning: 'The Chromium to drive (default: chromium on PATH)',
+    check: chromiumValue(),
+  },
+  {
+    name: 'KIV_DEMO_PORT',
+    meaning: 'Port of the demo network (default 47800; busy: a free one)',
+    check: portValue(),
+  },
+  { name: 'KIV_HEADLESS', shown: 'KIV_HEADLESS=1', meaning: 'As --headless', check: switchValue() },
+  {
+    name: 'KIV_ACT_AS_PHONE',
+    shown: 'KIV_ACT_AS_PHONE=1',
+    meaning: 'As --act-as-phone',
+    check: switchValue(),
+  },
+  { name: 'KIV_VERBOSE', shown: 'KIV_VERBOSE=1', meaning: 'As --verbose', check: switchValue() },
+  { name: 'KIV_BUILD_NUMBER', meaning: 'Build number the app reports to the dashboard (default 1)' },
+  {
+    name: 'KIV_UPDATE_MAX_ARCHIVE_BYTES',
+    meaning: 'Largest library update archive accepted, in bytes (default 536870912, 512 MiB)',
+    check: positiveNumberValue('bytes', 536_870_912),
+  },
+  {
+    name: 'KIV_UPDATE_MAX_LIBRARY_BYTES',
+    meaning: 'Largest library accepted from an archive, in bytes (default 536870912, 512 MiB)',
+    check: positiveNumberValue('bytes', 536_870_912),
+  },
+  {
+    name: 'KIV_UPDATE_DOWNLOAD_DEADLINE_MS',
+    meaning: 'Longest time a whole update download may take, in ms (default 1800000, 30 minutes)',
+    check: positiveNumberValue('milliseconds', 1_800_000),
+  },
+  {
+    name: 'KIV_UPDATE_CONNECT_TIMEOUT_MS',
+    meaning: "Longest wait for the update download's response head, in ms (default 30000)",
+    check: positiveNumberValue('milliseconds', 30_000),
+  },
+  {
+    name: 'KIV_UPDATE_IDLE_TIMEOUT_MS',
+    meaning: "Longest pause in the update download's body, in ms (default 30000)",
+    check: positiveNumberValue('milliseconds', 30_000),
+  },
+  {
+    name: 'KIV_UPDATE_PROBE_TIMEOUT_MS',
+    meaning: 'Longest test-load of a new library build, in ms (default 30000)',
+    check: positiveNumberValue('milliseconds', 30_000),
+  },
   {
     name: 'XDG_DATA_HOME',
     meaning: 'Data directory root (default ~/.local/share); one kiv per data directory',
@@ -23,32 +153,78 @@ export const SETTINGS: readonly { name: string; meaning: string }[] = [
   { name: 'XDG_CONFIG_HOME', meaning: 'Where kiv service puts its unit (default ~/.config)' },
 ];
 
-const URL_SETTINGS = [
-  { name: 'KIV_BASE_API_URL', example: 'http://127.0.0.1:47800' },
-  { name: 'KIV_DASHBOARD_URL', example: 'http://127.0.0.1:47800/mobile/' },
-  { name: 'KIV_TERMS_URL', example: 'http://127.0.0.1:47800/terms' },
-] as const;
+/**
+ * `KIV_` names that are no settings of a user: the test harness's own (`KIV_TEST_...`) and the
+ * engine a test runs in the host.
+ */
+function isHarnessName(name: string): boolean {
+  return name.startsWith('KIV_TEST_') || name === 'KIV_HOST_ENGINE_ENTRY';
+}
 
 /**
- * The first setting in `env` that would make the start fail later, as one line that names it,
- * its value and what to do; undefined when all are usable. An empty value counts as unset.
+ * The settings in `env` that cannot work, a line each naming the setting, its value and what is
+ * allowed; empty when all are usable. `only` limits the check to the settings a command reads.
  */
-export function settingProblem(
+export function settingProblems(
   env: NodeJS.ProcessEnv,
-  { needsChromium }: { needsChromium: boolean },
-): string | undefined {
-  for (const { name, example } of URL_SETTINGS) {
-    const value = env[name];
-    if (value && !isAbsoluteHttpUrl(value))
-      return `${name} is not an absolute http(s) URL: ${value} (set it to one such as ${example}, or unset it)`;
+  use: SettingUse,
+  only?: readonly string[],
+): string[] {
+  const problems: string[] = [];
+  for (const setting of SETTINGS) {
+    if (only && !only.includes(setting.name)) continue;
+    const value = env[setting.name];
+    const problem = value ? setting.check?.(value, use) : undefined;
+    if (problem) problems.push(`${setting.name} ${problem.is}: ${value} (${problem.allowed})`);
   }
-  const chromium = env['KIV_CHROMIUM'];
-  if (needsChromium && chromium && !isFile(chromium))
-    return `KIV_CHROMIUM names no file: ${chromium} (set it to the Chromium to drive, or unset it to use chromium on PATH)`;
-  const port = env['KIV_DEMO_PORT'];
-  if (port && !isPort(port))
-    return `KIV_DEMO_PORT is not a port number: ${port} (set it to a number from 0 to 65535, or unset it)`;
-  return undefined;
+  return problems;
+}
+
+/** The first line of `settingProblems`, or undefined when every setting is usable. */
+export function settingProblem(env: NodeJS.ProcessEnv, use: SettingUse): string | undefined {
+  return settingProblems(env, use)[0];
+}
+
+/**
+ * A line for each `KIV_` name in `env` that no setting has: a typo, or a setting an earlier
+ * version read and an installed service unit still passes. Warned about, never refused, so that
+ * such a unit keeps starting after an upgrade.
+ */
+export function unknownSettingWarnings(env: NodeJS.ProcessEnv): string[] {
+  const known = new Set(SETTINGS.map(({ name }) => name));
+  return Object.keys(env)
+    .filter((name) => name.startsWith('KIV_') && !known.has(name) && !isHarnessName(name))
+    .sort()
+    .map((name) => {
+      const near = nearestSetting(name);
+      const hint = near ? `did you mean ${near}? ` : '';
+      return `Unknown setting ${name} ignored: ${hint}kiv help lists the settings.`;
+    });
+}
+
+/** The known setting within two edits of `name`, when one is. */
+function nearestSetting(name: string): string | undefined {
+  let best: { name: string; distance: number } | undefined;
+  for (const setting of SETTINGS) {
+    const distance = editDistance(name, setting.name);
+    if (distance <= 2 && (!best || distance < best.distance)) best = { name: setting.name, distance };
+  }
+  return best?.name;
+}
+
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++)
+      current[j] = Math.min(
+        previous[j] + 1,
+        current[j - 1] + 1,
+        previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    previous = current;
+  }
+  return previous[b.length];
 }
 
 function isAbsoluteHttpUrl(text: string): boolean {

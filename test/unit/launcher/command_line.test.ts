@@ -1,8 +1,16 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { describe, expect, it } from 'vitest';
 
 import { parseCommandLine, UsageError, type StartOptions } from '../../../src/bin/cli/command_line.js';
 import { helpText } from '../../../src/bin/cli/help.js';
-import { settingProblem } from '../../../src/bin/cli/settings.js';
+import {
+  SETTINGS,
+  settingProblem,
+  settingProblems,
+  unknownSettingWarnings,
+} from '../../../src/bin/cli/settings.js';
 
 const START: StartOptions = { headless: false, actAsPhone: false, verbose: false, serviceOnly: false };
 
@@ -151,5 +159,98 @@ describe('settings checked before a start', () => {
     expect(
       settingProblem({ KIV_CHROMIUM: '/nonexistent/chromium' }, { needsChromium: false }),
     ).toBeUndefined();
+  });
+});
+
+/** The names in the README's settings table. */
+function readmeSettings(): string[] {
+  const readme = fs.readFileSync(path.join(import.meta.dirname, '../../../README.md'), 'utf8');
+  const section = readme.slice(
+    readme.indexOf('\n## Settings'),
+    readme.indexOf('\n## ', readme.indexOf('\n## Settings') + 1),
+  );
+  const names = new Set<string>();
+  for (const row of section.split('\n').filter((line) => line.startsWith('| `')))
+    for (const [, name] of row.split('|')[1].matchAll(/`([A-Z][A-Z0-9_]*)`/g)) names.add(name);
+  return [...names];
+}
+
+describe('the settings table', () => {
+  it('holds every setting the README documents, and the help lists each', () => {
+    const documented = readmeSettings();
+    expect(documented.length).toBeGreaterThan(10);
+    const known = SETTINGS.map(({ name }) => name);
+    const help = helpText();
+    for (const name of documented) {
+      expect(known, name).toContain(name);
+      expect(help, name).toContain(name);
+    }
+  });
+
+  it.each([
+    {
+      env: { KIV_UPDATE_MAX_ARCHIVE_BYTES: '-5' },
+      line: 'KIV_UPDATE_MAX_ARCHIVE_BYTES is not a whole number above 0: -5 (set it to a number of bytes such as 536870912, or unset it for that default)',
+    },
+    {
+      env: { KIV_UPDATE_CONNECT_TIMEOUT_MS: 'soon' },
+      line: 'KIV_UPDATE_CONNECT_TIMEOUT_MS is not a whole number above 0: soon (set it to a number of milliseconds such as 30000, or unset it for that default)',
+    },
+    {
+      env: { KIV_UPDATE_PROBE_TIMEOUT_MS: '0' },
+      line: 'KIV_UPDATE_PROBE_TIMEOUT_MS is not a whole number above 0: 0 (set it to a number of milliseconds such as 30000, or unset it for that default)',
+    },
+    {
+      env: { KIV_HEADLESS: 'maybe' },
+      line: 'KIV_HEADLESS is neither 1 nor 0: maybe (set it to 1 to turn it on, or to 0 or unset it to leave it off)',
+    },
+    {
+      env: { KIV_VERBOSE: 'true' },
+      line: 'KIV_VERBOSE is neither 1 nor 0: true (set it to 1 to turn it on, or to 0 or unset it to leave it off)',
+    },
+    {
+      env: { KIV_CRASH_DSN: 'crash.example' },
+      line: 'KIV_CRASH_DSN is not an absolute http(s) URL: crash.example (set it to one such as https://key@crash.example/1, or empty to keep each report as a file)',
+    },
+  ])('$env cannot work: $line', ({ env, line }) => {
+    expect(settingProblems(env, { needsChromium: false })).toEqual([line]);
+  });
+
+  it.each([
+    { KIV_UPDATE_MAX_ARCHIVE_BYTES: '1048576', KIV_UPDATE_IDLE_TIMEOUT_MS: ' 2000 ' },
+    { KIV_HEADLESS: '1', KIV_ACT_AS_PHONE: '0', KIV_VERBOSE: '' },
+    { KIV_CRASH_DSN: '', KIV_BUILD_NUMBER: 'anything' },
+    { KIV_CRASH_DSN: 'http://key@127.0.0.1:9/1' },
+  ])('%j is usable', (env) => {
+    expect(settingProblems(env, { needsChromium: true })).toEqual([]);
+  });
+
+  it('says every setting that cannot work, a line each, and checks only those asked for', () => {
+    const env = { KIV_HEADLESS: 'yes', KIV_DEMO_PORT: 'x', KIV_UPDATE_IDLE_TIMEOUT_MS: '1.5' };
+    expect(settingProblems(env, { needsChromium: false }).map((line) => line.split(' ')[0])).toEqual([
+      'KIV_DEMO_PORT',
+      'KIV_HEADLESS',
+      'KIV_UPDATE_IDLE_TIMEOUT_MS',
+    ]);
+    expect(settingProblems(env, { needsChromium: false }, ['KIV_BASE_API_URL', 'KIV_DEMO_PORT'])).toEqual([
+      'KIV_DEMO_PORT is not a port number: x (set it to a number from 0 to 65535, or unset it)',
+    ]);
+  });
+
+  it('warns about each unknown KIV_ name, with the nearest setting, and leaves the rest alone', () => {
+    expect(
+      unknownSettingWarnings({
+        KIV_HEADLES: '1',
+        KIV_RETIRED_SWITCH: '1',
+        KIV_HEADLESS: '1',
+        KIV_TEST_DATA_HOME: '/tmp/x',
+        KIV_HOST_ENGINE_ENTRY: '/tmp/engine.js',
+        HOME: '/home/me',
+        XDG_DATA_HOME: '/tmp',
+      }),
+    ).toEqual([
+      'Unknown setting KIV_HEADLES ignored: did you mean KIV_HEADLESS? kiv help lists the settings.',
+      'Unknown setting KIV_RETIRED_SWITCH ignored: kiv help lists the settings.',
+    ]);
   });
 });
