@@ -41,7 +41,10 @@ export function switchValue(): Setting['check'] {
   return (value) =>
     value === '1' || value === '0'
       ? undefined
-      : { is: 'is neither 1 nor 0', allowed: 'set it to 1 to turn it on, or to 0 or unset it to leave it off' };
+      : {
+          is: 'is neither 1 nor 0',
+          allowed: 'set it to 1 to turn it on, or to 0 or unset it to leave it off',
+        };
 }
 
 /** A whole number above 0, in `unit`, such as the default `example`. */
@@ -165,11 +168,7 @@ function isHarnessName(name: string): boolean {
  * The settings in `env` that cannot work, a line each naming the setting, its value and what is
  * allowed; empty when all are usable. `only` limits the check to the settings a command reads.
  */
-export function settingProblems(
-  env: NodeJS.ProcessEnv,
-  use: SettingUse,
-  only?: readonly string[],
-): string[] {
+export function settingProblems(env: NodeJS.ProcessEnv, use: SettingUse, only?: readonly string[]): string[] {
   const problems: string[] = [];
   for (const setting of SETTINGS) {
     if (only && !only.includes(setting.name)) continue;
