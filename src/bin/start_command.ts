@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import os from 'node:os';
 
-import { dataDirOf, installedLibraryVersion } from '../host/data_dir.js';
+import { makePrivateDirSync } from '../base/private_files.js';
+import { dataDirOf, installedLibraryVersion, protectDataDir } from '../host/data_dir.js';
 import { tryPidLock } from '../host/pid_lock.js';
 import { tell } from '../platform/terminal.js';
 import type { StartOptions } from './cli/command_line.js';
@@ -16,7 +16,8 @@ import { Supervisor } from './launcher/supervisor.js';
  */
 export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): Promise<number> {
   const dir = await dataDirOf(env);
-  fs.mkdirSync(dir.support, { recursive: true });
+  makePrivateDirSync(dir.support);
+  protectDataDir(dir);
   const lock = await tryPidLock(dir.instanceLock);
   if (!lock.held) {
     const pid = lock.holderPid === undefined ? 'its pid unknown' : `pid ${lock.holderPid}`;

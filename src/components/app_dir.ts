@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 
+import { makePrivateDirSync } from '../base/private_files.js';
 import { isDirectory } from '../base/file_checks.js';
 import { print } from '../platform/print.js';
 import { platform } from '../platform/registry.js';
@@ -21,7 +22,7 @@ export async function getAppSupportDir(): Promise<string> {
     // fallback applies.
     if (isDirectory(candidate)) return candidate;
     try {
-      fs.mkdirSync(candidate, { recursive: true });
+      makePrivateDirSync(candidate);
       print(`Created app directory: ${candidate}`);
       return candidate;
     } catch (error) {

@@ -5,10 +5,10 @@
  * background engine alone, as the phone's foreground service does with the app closed.
  */
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 
+import { makePrivateDirSync } from '../base/private_files.js';
 import { SharedCrashClient } from '../desktop/crash/shared_crash_client.js';
 import type { EngineNotice } from '../desktop/host/host_protocol.js';
 import { XdgDirectoryLocator } from '../desktop/system/xdg_directory_locator.js';
@@ -151,7 +151,7 @@ function shutDown(code: number, reason: string): Promise<never> {
 
 async function openAppSettings(): Promise<void> {
   const dir = await new XdgDirectoryLocator().getApplicationSupportDirectory();
-  fs.mkdirSync(dir, { recursive: true });
+  makePrivateDirSync(dir);
   // An argument vector, never a shell: the directory name is passed as it is.
   const opener = spawn('xdg-open', [dir], { stdio: 'ignore', detached: true });
   await new Promise<void>((resolve, reject) => {

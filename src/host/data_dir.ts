@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { tightenToOwner, tightenTree } from '../base/private_files.js';
 import { XdgDirectoryLocator } from '../desktop/system/xdg_directory_locator.js';
 import { VERSION_FILE_NAME } from '../update/lib_update_service.js';
 
@@ -35,4 +36,18 @@ export function installedLibraryVersion(dir: DataDir): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The browser's profile: tightened itself, walked only when the data directory was left open. */
+const PROFILE_DIR_NAME = 'chromium-profile';
+
+/**
+ * Takes group and other access away from what an older version left in the data directory under a
+ * loose umask. Once the directory itself is private nothing below it can be reached by others, so
+ * a large browser profile is walked only the first time.
+ */
+export function protectDataDir(dir: DataDir): void {
+  const profile = path.join(dir.support, PROFILE_DIR_NAME);
+  const wasOpen = tightenToOwner(dir.support);
+  tightenTree(dir.support, wasOpen ? new Set() : new Set([profile]));
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { makePrivateDirSync, PRIVATE_FILE_MODE } from '../base/private_files.js';
 import { FlockFileLock } from '../desktop/native/flock_file_lock.js';
 
 /** A whole-file lock that this process holds; the system releases it when the process ends, however it ends. */
@@ -52,8 +53,8 @@ export async function waitForPidLock(
 }
 
 function openLockFile(file: string): number {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  return fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o644);
+  makePrivateDirSync(path.dirname(file));
+  return fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT, PRIVATE_FILE_MODE);
 }
 
 function holdWithPid(fd: number): HeldPidLock {

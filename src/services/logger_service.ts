@@ -1,3 +1,4 @@
+import { makePrivateDir, makePrivateDirSync, PRIVATE_FILE_MODE } from '../base/private_files.js';
 import { fs, path } from '../base/builtins.js';
 
 import { textForm } from '../components/json_value.js';
@@ -55,15 +56,15 @@ export class LoggerService {
     try {
       const supportDir = await platform.directoryLocator.get().getApplicationSupportDirectory();
       const logDir = supportDir + '/' + LOG_DIR_NAME;
-      if (!(await isDirectory(logDir))) await fs.promises.mkdir(logDir, { recursive: true });
+      if (!(await isDirectory(logDir))) await makePrivateDir(logDir);
       const primaryPath = logDir + '/' + PRIMARY_FILE_NAME;
       const secondaryPath = logDir + '/' + SECONDARY_FILE_NAME;
 
       this._logFilePath = primaryPath;
       this._logFile = primaryPath;
       if (!(await exists(primaryPath))) {
-        await fs.promises.mkdir(path.dirname(primaryPath), { recursive: true });
-        await fs.promises.writeFile(primaryPath, '', { flag: 'a' });
+        await makePrivateDir(path.dirname(primaryPath));
+        await fs.promises.writeFile(primaryPath, '', { flag: 'a', mode: PRIVATE_FILE_MODE });
       }
 
       this._logger = new LogPipeline(new _FileOutput(primaryPath, secondaryPath, true));
@@ -182,7 +183,7 @@ export class _FileOutput implements LogSink {
    * character, would be glued to the next line once space returns.
    */
   private _appendWhole(file: string, bytes: Buffer): void {
-    const fd = fs.openSync(file, 'a');
+    const fd = fs.openSync(file, 'a', PRIVATE_FILE_MODE);
     try {
       const written = fs.writeSync(fd, bytes);
       if (written < bytes.length) {
@@ -220,17 +221,17 @@ export class _FileOutput implements LogSink {
 
   private _truncateFile(file: string): void {
     this._ensureParentDirExists(file);
-    fs.closeSync(fs.openSync(file, 'w'));
+    fs.closeSync(fs.openSync(file, 'w', PRIVATE_FILE_MODE));
   }
 
   private _ensureParentDirExists(file: string): void {
     const dir = this._parentDirs.get(file) ?? path.dirname(file);
-    if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true });
+    if (!fs.existsSync(dir)) makePrivateDirSync(dir);
   }
 
   private _ensureFileExists(file: string): void {
     this._ensureParentDirExists(file);
-    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a'));
+    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', PRIVATE_FILE_MODE));
   }
 
   /** Continues the file written last, so a restarted app picks up where it left off. */

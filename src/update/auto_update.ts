@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { PRIVATE_FILE_MODE } from '../base/private_files.js';
 import { stackOf } from '../base/errors.js';
 import type { Timer } from '../base/timers.js';
 import { delay, periodicTimer } from '../base/timers.js';
@@ -71,7 +72,7 @@ export async function _runCoordinatedAutoUpdateCheck(
       const appDir = await getAppSupportDir();
       stampPath = path.join(appDir, AUTO_UPDATE_STAMP_FILE_NAME);
       const lockPath = path.join(appDir, AUTO_UPDATE_LOCK_FILE_NAME);
-      lockFile = await fs.promises.open(lockPath, 'a');
+      lockFile = await fs.promises.open(lockPath, 'a', PRIVATE_FILE_MODE);
       await platform.fileLock.get().lockExclusive(lockFile.fd);
       const now = Date.now();
       const stamp = await readStamp(stampPath);
@@ -161,7 +162,7 @@ async function readStamp(stampPath: string): Promise<number | undefined> {
 }
 
 async function writeStamp(stampPath: string, nowMs: number): Promise<void> {
-  const file = await fs.promises.open(stampPath, 'w');
+  const file = await fs.promises.open(stampPath, 'w', PRIVATE_FILE_MODE);
   try {
     await file.writeFile(String(nowMs));
     await file.sync();

@@ -19,6 +19,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { isFile } from '../base/file_checks.js';
+import { PRIVATE_FILE_MODE } from '../base/private_files.js';
 import { processStartTime } from '../base/process_start_time.js';
 import { getAppSupportDir } from '../components/app_dir.js';
 import { LoggerService } from '../services/logger_service.js';
@@ -375,7 +376,7 @@ async function replaceFile(finalPath: string, text: string): Promise<void> {
   // The staged name says which process owns it, as the installer's do, so a clean-up can tell.
   const staged = stagedPathBeside(finalPath);
   try {
-    const file = await fs.promises.open(staged, 'wx');
+    const file = await fs.promises.open(staged, 'wx', PRIVATE_FILE_MODE);
     try {
       await file.writeFile(text);
       await file.sync();

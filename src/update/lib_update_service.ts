@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 
 import yauzl from 'yauzl';
 
+import { PRIVATE_FILE_MODE } from '../base/private_files.js';
 import { isFile } from '../base/file_checks.js';
 import { getAppSupportDir } from '../components/app_dir.js';
 import { updateSettings, type UpdateSettings } from '../config.js';
@@ -565,7 +566,7 @@ async function writeStaged(
 ): Promise<string> {
   const staged = stagedPathBeside(finalPath);
   try {
-    const file = await fs.promises.open(staged, 'wx');
+    const file = await fs.promises.open(staged, 'wx', PRIVATE_FILE_MODE);
     try {
       await writeWhole(file, typeof data === 'string' ? Buffer.from(data) : data);
       // Both settle before the file is closed, so no flush is in flight on a closed descriptor.

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
+import { makePrivateDir } from '../../base/private_files.js';
 import { packageRootOf } from '../../base/package_root.js';
 import { buildSettings } from '../../config.js';
 import { platform } from '../../platform/registry.js';
@@ -552,7 +553,7 @@ export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
 async function defaultProfileDir(): Promise<string> {
   const supportDir = await platform.directoryLocator.get().getApplicationSupportDirectory();
   const dir = path.join(supportDir, 'chromium-profile');
-  await fs.promises.mkdir(dir, { recursive: true });
+  await makePrivateDir(dir);
   return dir;
 }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
+import { makePrivateDir, PRIVATE_FILE_MODE } from '../../base/private_files.js';
 import type { CrashReporter, CrashReporterOptions } from '../../platform/crash_reporter.js';
 import type { DirectoryLocator } from '../../platform/directory_locator.js';
 import { print } from '../../platform/print.js';
@@ -117,10 +118,11 @@ function fileTransport(sentry: Sentry, directories: DirectoryLocator): Transport
   return (transportOptions) => {
     const transport = sentry.createTransport(transportOptions, async (request) => {
       const dir = path.join(await directories.getApplicationSupportDirectory(), CRASH_REPORTS_DIR_NAME);
-      await fs.promises.mkdir(dir, { recursive: true });
+      await makePrivateDir(dir);
       await fs.promises.writeFile(
         path.join(dir, `${Date.now()}-${randomUUID()}${REPORT_SUFFIX}`),
         request.body,
+        { mode: PRIVATE_FILE_MODE },
       );
       await pruneKeptReports(dir);
       return { statusCode: 200 };

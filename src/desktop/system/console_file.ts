@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { makePrivateDirSync, PRIVATE_FILE_MODE } from '../../base/private_files.js';
 import { libc } from '../native/koffi_module.js';
 import { applicationSupportDirectory } from './xdg_directory_locator.js';
 
@@ -62,13 +63,13 @@ export class ConsoleFile {
 
   private open(create: boolean): number {
     try {
-      return fs.openSync(this.path, 'a');
+      return fs.openSync(this.path, 'a', PRIVATE_FILE_MODE);
     } catch (error) {
       // The logs directory is made here when the console writes before the logger made it, or
       // again when it was deleted while the app runs.
       if (!create || (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      fs.mkdirSync(path.dirname(this.path), { recursive: true });
-      return fs.openSync(this.path, 'a');
+      makePrivateDirSync(path.dirname(this.path));
+      return fs.openSync(this.path, 'a', PRIVATE_FILE_MODE);
     }
   }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import { makePrivateDir } from '../../base/private_files.js';
 import { textForm } from '../../components/json_value.js';
 import type { Preferences, PreferencesStore } from '../../platform/preferences.js';
 import { LoggerService } from '../../services/logger_service.js';
@@ -80,7 +81,7 @@ class JsonFileStore implements PreferencesStore {
   }
 
   private async replaceFile(text: string): Promise<void> {
-    await fs.mkdir(path.dirname(this.file), { recursive: true });
+    await makePrivateDir(path.dirname(this.file));
     const temp = `${this.file}.${process.pid}.${this.tempCounter++}.tmp`;
     try {
       const handle = await fs.open(temp, 'w', 0o600);

@@ -1,0 +1,159 @@
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { SentryCrashReporter } from '../../src/desktop/crash/sentry_crash_reporter.js';
+import { JsonFilePreferences } from '../../src/desktop/system/json_file_preferences.js';
+import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
+import { sharedEntries, tryForeignAccess } from './helpers/foreign_access.js';
+import { LAUNCHER, buildHost } from './helpers/host_process.js';
+import { buildNative } from './helpers/native_build.js';
+import { makeUserTempDir, runAs, spawnAs, testUsers, type OsUser } from './helpers/os_users.js';
+
+// The app's files under a loose umask, beside a second local user: nothing of the data directory
+// may be read by the other user, and no lock of the app may be taken by them.
+const users = testUsers();
+const made: string[] = [];
+
+beforeAll(() => {
+  buildNative();
+  buildHost();
+}, 120_000);
+
+afterAll(() => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A home of the app user's that others may pass through, as a home directory normally is. */
+function appHome(app: OsUser): string {
+  const home = makeUserTempDir(app, 'kiv-files-');
+  made.push(home);
+  fs.chmodSync(home, 0o755);
+  const tmp = path.join(home, 'tmp');
+  fs.mkdirSync(tmp, { mode: 0o700 });
+  fs.chownSync(tmp, app.uid, app.gid);
+  return home;
+}
+
+/** Runs `kiv start --service-only` as `app` under umask 022 on the demo network; stops it once `ready` holds. */
+async function runServiceOnce(
+  app: OsUser,
+  home: string,
+  ready: (support: string) => boolean,
+): Promise<string> {
+  const support = path.join(home, 'data', 'com.kiv.kiv_app');
+  const child: ChildProcess = spawnAs(
+    app,
+    '/bin/sh',
+    ['-c', 'umask 022 && exec "$0" "$@"', process.execPath, LAUNCHER, 'start', '--service-only'],
+    {
+      env: {
+        PATH: process.env['PATH'],
+        HOME: home,
+        XDG_DATA_HOME: path.join(home, 'data'),
+        XDG_CONFIG_HOME: path.join(home, 'config'),
+        TMPDIR: path.join(home, 'tmp'),
+        KIV_DEMO_PORT: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += String(chunk)));
+  child.stderr?.on('data', (chunk) => (output += String(chunk)));
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  try {
+    while (!ready(support)) {
+      if (child.exitCode !== null) throw new Error(`kiv ended early:\n${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+  return support;
+}
+
+const exists = (...parts: string[]) => fs.existsSync(path.join(...parts));
+
+describe.skipIf(users.skip !== null)(`the data directory under umask 022 ${users.skip ?? ''}`, () => {
+  it.each([
+    {
+      name: 'a first start: everything the app makes',
+      prepare: () => undefined,
+    },
+    {
+      name: 'a start on what an older version left open',
+      // Made by the app user under umask 022, as an older version made them.
+      prepare: async (app: OsUser, home: string) => {
+        const script = [
+          'umask 022',
+          'd="$1/data/com.kiv.kiv_app"',
+          'mkdir -p "$d/logs" "$d/MyApp" "$d/crash-reports" "$d/chromium-profile/Default"',
+          'for f in logs/KivApp.log logs/KivApp.1.log logs/console.log logs/console.1.log kiv.lock app_process.lock \\',
+          '  shared_preferences.json MyApp/libpelmo.current.path MyApp/libpelmo.auto_update.last_check.lock \\',
+          '  crash-reports/1-a.envelope chromium-profile/Default/Preferences; do echo old > "$d/$f"; done',
+        ].join('\n');
+        const run = await runAs(app, '/bin/sh', ['-c', script, 'sh', home]);
+        expect(run.code, run.stderr).toBe(0);
+      },
+    },
+  ])(
+    '$name: private to the app user, unreadable and unlockable by the other',
+    async ({ prepare }) => {
+      const app = users.app!;
+      const other = users.other!;
+      const home = appHome(app);
+      await prepare(app, home);
+      const support = await runServiceOnce(
+        app,
+        home,
+        (dir) =>
+          // The logs and every lock exist once the first scheduled check has started.
+          exists(dir, 'logs', 'KivApp.log') &&
+          exists(dir, 'logs', 'console.log') &&
+          exists(dir, 'app_process.lock') &&
+          exists(dir, 'MyApp', 'libpelmo.auto_update.last_check'),
+      );
+      expect(sharedEntries(support)).toEqual([]);
+      const locks = [
+        path.join(support, 'kiv.lock'),
+        path.join(support, 'app_process.lock'),
+        path.join(support, 'MyApp', 'libpelmo.auto_update.last_check.lock'),
+      ];
+      const attempts = await tryForeignAccess(other, support, locks);
+      expect(attempts.filter((attempt) => attempt.kind === 'read').length).toBeGreaterThan(5);
+      expect(attempts.filter((attempt) => attempt.allowed)).toEqual([]);
+      for (const attempt of attempts) expect(attempt.detail).toMatch(/Permission denied/);
+    },
+    90_000,
+  );
+});
+
+describe('files made in the app process under umask 022', () => {
+  it('preferences and kept crash reports are private, with the folders made for them', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-files-inproc-'));
+    made.push(root);
+    const support = path.join(root, 'data', 'com.kiv.kiv_app');
+    const umask = process.umask(0o022);
+    try {
+      const prefs = await new JsonFilePreferences(() => Promise.resolve(support)).open();
+      await prefs.setBool('has_shown_first_launch_dialog', true);
+      const reporter = new SentryCrashReporter(new FakeDirectoryLocator(support));
+      await reporter.init(
+        (options) => {
+          options.dsn = '';
+        },
+        () => undefined,
+      );
+      await reporter.captureException(new Error('a report kept as a file'));
+    } finally {
+      process.umask(umask);
+    }
+    expect(fs.readdirSync(path.join(support, 'crash-reports'))).toHaveLength(1);
+    expect(sharedEntries(support)).toEqual([]);
+  });
+});
