@@ -30,8 +30,10 @@ export interface UpdateSettings {
   connectTimeoutMs: number;
   /** Longest wait between two chunks of the download's body, in ms. */
   idleTimeoutMs: number;
-  /** Longest time the whole download may take, head and body, in ms. */
-  downloadDeadlineMs: number;
+  /** Span over which the download's body must keep up `minBytesPerS`, in ms. */
+  progressWindowMs: number;
+  /** Least average rate of the download's body over each `progressWindowMs`, in bytes per second. */
+  minBytesPerS: number;
   /** Largest archive accepted, in bytes; a larger download fails while it runs. */
   maxArchiveBytes: number;
   /** Largest library accepted, in bytes; an entry inflating past it fails while it inflates. */
@@ -47,7 +49,8 @@ export function updateSettings(env: NodeJS.ProcessEnv = process.env): UpdateSett
   return {
     connectTimeoutMs: positiveInteger(env['KIV_UPDATE_CONNECT_TIMEOUT_MS']) ?? 30_000,
     idleTimeoutMs: positiveInteger(env['KIV_UPDATE_IDLE_TIMEOUT_MS']) ?? 30_000,
-    downloadDeadlineMs: positiveInteger(env['KIV_UPDATE_DOWNLOAD_DEADLINE_MS']) ?? 30 * 60_000,
+    progressWindowMs: positiveInteger(env['KIV_UPDATE_PROGRESS_WINDOW_MS']) ?? 120_000,
+    minBytesPerS: positiveInteger(env['KIV_UPDATE_MIN_BYTES_PER_S']) ?? 16 * 1024,
     maxArchiveBytes: positiveInteger(env['KIV_UPDATE_MAX_ARCHIVE_BYTES']) ?? 512 * MIB,
     maxLibraryBytes: positiveInteger(env['KIV_UPDATE_MAX_LIBRARY_BYTES']) ?? 512 * MIB,
     probeTimeoutMs: positiveInteger(env['KIV_UPDATE_PROBE_TIMEOUT_MS']) ?? 30_000,

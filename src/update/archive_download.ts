@@ -13,7 +13,7 @@ import type { UpdateSettings } from '../config.js';
 
 export type DownloadLimits = Pick<
   UpdateSettings,
-  'connectTimeoutMs' | 'idleTimeoutMs' | 'downloadDeadlineMs' | 'maxArchiveBytes'
+  'connectTimeoutMs' | 'idleTimeoutMs' | 'progressWindowMs' | 'minBytesPerS' | 'maxArchiveBytes'
 >;
 
 /** Bytes received so far, and the length the server announced (undefined when it announced none). */
@@ -26,13 +26,16 @@ export class HttpException extends Error {
 const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const WRITE_BATCH_BYTES = 4 << 20;
+/** Progress is judged this many times per window, so a slow spell ends at most a tenth of one late. */
+const PROGRESS_CHECKS_PER_WINDOW = 10;
 
 /**
  * Streams the body of a GET of `url` into `targetPath` and completes with the MD5 digest (lower-case
  * hex) of the bytes written. Fails on a status other than 200, a response head that takes longer
- * than the connect time-out, a body that stalls longer than the idle time-out, a download that
- * outlasts its deadline, and an archive larger than allowed (a stated length before the body is
- * read, the bytes received while it runs).
+ * than the connect time-out, a body that stalls longer than the idle time-out, a body that brings
+ * less than `minBytesPerS` over the last progress window (a trickle), and an archive larger than
+ * allowed (a stated length before the body is read, the bytes received while it runs). However
+ * long it takes, a download that keeps up the rate is never cut off.
  */
 export async function downloadArchive(
   url: URL,
@@ -42,10 +45,7 @@ export async function downloadArchive(
 ): Promise<string> {
   const abort = new AbortController();
   const failWith = (message: string) => abort.abort(new Error(message));
-  const deadline = setTimeout(
-    () => failWith(`Download took too long: not finished within ${limits.downloadDeadlineMs} ms`),
-    limits.downloadDeadlineMs,
-  );
+  let progress: ProgressRule | undefined;
   let waiting = setTimeout(
     () => failWith(`Download timed out: no response within ${limits.connectTimeoutMs} ms`),
     limits.connectTimeoutMs,
@@ -70,6 +70,7 @@ export async function downloadArchive(
     );
     const hash = crypto.createHash('md5');
     let received = 0;
+    progress = new ProgressRule(limits, () => received, failWith);
     const counted = new Transform({
       highWaterMark: WRITE_BATCH_BYTES,
       transform: (chunk: Buffer, _encoding, done) => {
@@ -93,8 +94,49 @@ export async function downloadArchive(
     // An abort surfaces as its reason; anything else is passed on as it came.
     throw abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : error;
   } finally {
-    clearTimeout(deadline);
+    progress?.dispose();
     clearTimeout(waiting);
+  }
+}
+
+/**
+ * Ends a body that brings less than `minBytesPerS` on average over the last `progressWindowMs`.
+ * Judged from samples of the byte count taken a tenth of a window apart, first when a whole window
+ * of the body has passed; the clock is the monotonic one, so a clock set back changes nothing.
+ */
+class ProgressRule {
+  private readonly samples: { atMs: number; received: number }[];
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly limits: DownloadLimits,
+    private readonly received: () => number,
+    private readonly fail: (message: string) => void,
+  ) {
+    this.samples = [{ atMs: performance.now(), received: received() }];
+    const everyMs = Math.max(1, Math.floor(limits.progressWindowMs / PROGRESS_CHECKS_PER_WINDOW));
+    this.timer = setInterval(() => this.check(), everyMs);
+  }
+
+  private check(): void {
+    const now = performance.now();
+    const received = this.received();
+    this.samples.push({ atMs: now, received });
+    const windowStart = now - this.limits.progressWindowMs;
+    // The oldest sample kept is the newest one at least a window old.
+    while (this.samples.length > 1 && this.samples[1].atMs <= windowStart) this.samples.shift();
+    const base = this.samples[0];
+    const spanMs = now - base.atMs;
+    if (spanMs < this.limits.progressWindowMs) return;
+    if ((received - base.received) * 1000 < this.limits.minBytesPerS * spanMs) {
+      this.fail(
+        `Download too slow: less than ${this.limits.minBytesPerS} bytes/s arrived over the last ${this.limits.progressWindowMs} ms`,
+      );
+    }
+  }
+
+  dispose(): void {
+    clearInterval(this.timer);
   }
 }
 

@@ -3,8 +3,11 @@ import readline from 'node:readline';
 import { HttpException, type DownloadLimits, type DownloadProgress } from './archive_download.js';
 import { startHelperProcess, type HelperProcess } from './helper_process.js';
 
-/** How long past the download's own deadline the process may take before it is ended from here (ms). */
-const DEADLINE_GRACE_MS = 10_000;
+/**
+ * How much longer than the download's own longest silence (the connect and the idle time-out) the
+ * process may stay silent before it counts as hung and is ended from here (ms).
+ */
+const SILENCE_GRACE_MS = 10_000;
 
 /** What the download process reports at its end. */
 export interface DownloadOutcome {
@@ -49,9 +52,18 @@ export class ArchiveDownloadProcess {
     onProgress?: DownloadProgress,
   ): Promise<DownloadOutcome> {
     let last: Line | undefined;
+    // A working download is silent at most for its response head and the body's first bytes; after
+    // that it says something while bytes come, and its own failure when they stop.
+    const silenceMs = limits.connectTimeoutMs + limits.idleTimeoutMs + SILENCE_GRACE_MS;
+    let hung = false;
+    const backstop = setTimeout(() => {
+      hung = true;
+      this.helper.kill();
+    }, silenceMs);
     const lines = readline.createInterface({ input: this.helper.child.stdout! });
     const allRead = new Promise<void>((resolve) => lines.once('close', resolve));
     lines.on('line', (text) => {
+      backstop.refresh();
       let line: Line;
       try {
         line = JSON.parse(text) as Line;
@@ -61,11 +73,6 @@ export class ArchiveDownloadProcess {
       if (line.received !== undefined) onProgress?.(line.received, line.total ?? undefined);
       else last = line;
     });
-    let timedOut = false;
-    const backstop = setTimeout(() => {
-      timedOut = true;
-      this.helper.kill();
-    }, limits.downloadDeadlineMs + DEADLINE_GRACE_MS);
     try {
       this.helper.child.stdin?.write(JSON.stringify({ url: url.href, targetPath, limits }) + '\n');
       const { code, signal } = await this.helper.exited;
@@ -78,9 +85,7 @@ export class ArchiveDownloadProcess {
         };
       }
       if (last?.error !== undefined) throw failureNamed(last.name ?? 'Error', last.error);
-      if (timedOut) {
-        throw new Error(`Download took too long: not finished within ${limits.downloadDeadlineMs} ms`);
-      }
+      if (hung) throw new Error(`The download process stopped answering: nothing from it for ${silenceMs} ms`);
       const detail = this.helper.stderr().trim().split('\n').pop() ?? '';
       const how = signal ? `was ended by ${signal}` : `exited with ${String(code)}`;
       throw new Error(`The download process ${how}${detail ? ` (${detail})` : ''}`);

@@ -71,7 +71,8 @@ export class LibUpdateService {
 
   private readonly connectTimeoutMs: number;
   private readonly idleTimeoutMs: number;
-  private readonly downloadDeadlineMs: number;
+  private readonly progressWindowMs: number;
+  private readonly minBytesPerS: number;
   private readonly maxArchiveBytes: number;
   private readonly maxLibraryBytes: number;
   private readonly probeTimeoutMs: number;
@@ -80,7 +81,8 @@ export class LibUpdateService {
     const settings = { ...updateSettings(env), ...definedOnly(options) };
     this.connectTimeoutMs = settings.connectTimeoutMs;
     this.idleTimeoutMs = settings.idleTimeoutMs;
-    this.downloadDeadlineMs = settings.downloadDeadlineMs;
+    this.progressWindowMs = settings.progressWindowMs;
+    this.minBytesPerS = settings.minBytesPerS;
     this.maxArchiveBytes = settings.maxArchiveBytes;
     this.maxLibraryBytes = settings.maxLibraryBytes;
     this.probeTimeoutMs = settings.probeTimeoutMs;
@@ -232,7 +234,8 @@ export class LibUpdateService {
       const limits = {
         connectTimeoutMs: this.connectTimeoutMs,
         idleTimeoutMs: this.idleTimeoutMs,
-        downloadDeadlineMs: this.downloadDeadlineMs,
+        progressWindowMs: this.progressWindowMs,
+        minBytesPerS: this.minBytesPerS,
         maxArchiveBytes: this.maxArchiveBytes,
       };
       return (await running.run(parsed, targetPath, limits, onProgress)).digest;

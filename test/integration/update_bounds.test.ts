@@ -22,14 +22,19 @@ import { RecordingConsole } from '../fakes/recording_console.js';
 // Small bounds, set the way a user sets them, so that every greedy body ends quickly.
 const MAX_ARCHIVE_BYTES = 256 << 10;
 const MAX_LIBRARY_BYTES = 1 << 20;
-const DEADLINE_MS = 1_500;
+const WINDOW_MS = 1_500;
+const MIN_BYTES_PER_S = 4096;
+const TOO_SLOW = `Update failed: Error: Download too slow: less than ${MIN_BYTES_PER_S} bytes/s arrived over the last ${WINDOW_MS} ms`;
 const bounded = new LibUpdateService(
   {},
   {
     KIV_UPDATE_MAX_ARCHIVE_BYTES: String(MAX_ARCHIVE_BYTES),
     KIV_UPDATE_MAX_LIBRARY_BYTES: String(MAX_LIBRARY_BYTES),
-    KIV_UPDATE_DOWNLOAD_DEADLINE_MS: String(DEADLINE_MS),
-    // Longer than the deadline: a trickle that restarts the idle wait with every byte still ends.
+    KIV_UPDATE_PROGRESS_WINDOW_MS: String(WINDOW_MS),
+    KIV_UPDATE_MIN_BYTES_PER_S: String(MIN_BYTES_PER_S),
+    // The setting of an earlier version, still set as an installed unit would: no longer a deadline.
+    KIV_UPDATE_DOWNLOAD_DEADLINE_MS: String(WINDOW_MS),
+    // Longer than the window: a trickle that restarts the idle wait with every byte still ends.
     KIV_UPDATE_IDLE_TIMEOUT_MS: '60000',
   },
 );
@@ -39,6 +44,10 @@ type Greedy =
   | { kind: 'announcedTooLarge' }
   | { kind: 'endless' }
   | { kind: 'trickle' }
+  /** `fast` bytes at once, then one byte every 100 ms. */
+  | { kind: 'fastThenTrickle'; fast: number }
+  /** `body` in 8 KiB pieces every 100 ms: about 80 KiB/s, well above the least rate. */
+  | { kind: 'slowLine'; body: Buffer }
   | { kind: 'redirect'; to: string };
 
 let work: string;
@@ -108,8 +117,25 @@ function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
     };
     res.on('close', () => res.off('drain', pump));
     pump();
+  } else if (route.kind === 'slowLine') {
+    res.writeHead(200, { 'Content-Length': route.body.length });
+    let sent = 0;
+    const timer = setInterval(() => {
+      const piece = route.body.subarray(sent, sent + (8 << 10));
+      sent += piece.length;
+      count(url, piece.length);
+      if (sent < route.body.length) res.write(piece);
+      else {
+        clearInterval(timer);
+        res.end(piece);
+      }
+    }, 100);
+    res.on('close', () => clearInterval(timer));
   } else {
-    res.writeHead(200, { 'Content-Length': 1000 });
+    const fast = route.kind === 'fastThenTrickle' ? route.fast : 0;
+    res.writeHead(200, { 'Content-Length': fast + 1000 });
+    res.write(Buffer.alloc(fast));
+    count(url, fast);
     const timer = setInterval(() => {
       count(url, 1);
       res.write('x');
@@ -180,7 +206,19 @@ describe('greedy release bodies end within their bounds', () => {
     [
       'a body trickling one byte at a time',
       () => Promise.resolve({ route: { kind: 'trickle' } }),
-      `Update failed: Error: Download took too long: not finished within ${DEADLINE_MS} ms`,
+      TOO_SLOW,
+    ],
+    [
+      'a body that comes fast, then trickles',
+      () => Promise.resolve({ route: { kind: 'fastThenTrickle', fast: 100 << 10 } }),
+      TOO_SLOW,
+    ],
+    [
+      // Longer than the old deadline setting, well above the least rate: it arrives whole (the
+      // checksum given is not its own, so the outcome after the download is a mismatch).
+      'a slow line that keeps moving, for longer than a window',
+      () => Promise.resolve({ route: { kind: 'slowLine', body: crypto.randomBytes(200 << 10) } }),
+      'Checksum mismatch',
     ],
     [
       'an entry stating that it inflates past the library bound',
@@ -204,13 +242,14 @@ describe('greedy release bodies end within their bounds', () => {
     const result = await bounded.checkAndUpdateAndroid(CURRENT, latest(url, checksum));
     expect(textForm(result)).toBe(`{code: 500, updated: false, message: ${expected}, version: 2.0.0}`);
     expect(leftovers()).toEqual([]);
+    if (route.kind === 'slowLine') expect(written.get('/release.zip')).toBe(route.body.length);
     if (route.kind === 'endless') {
       // The client stopped reading near the bound; only the sockets' buffers hold more.
       expect(written.get('/release.zip')).toBeLessThan(MAX_ARCHIVE_BYTES + (32 << 20));
     }
   });
 
-  it('a trickling body ends the coordinated check at the deadline and leaves the lock free', async () => {
+  it('a trickling body ends the coordinated check within a window and leaves the lock free', async () => {
     const logs = recordLogs();
     vi.spyOn(LibUpdateService, 'instance', 'get').mockReturnValue(bounded);
     const url = serve('slow.zip', { kind: 'trickle' });
@@ -223,7 +262,7 @@ describe('greedy release bodies end within their bounds', () => {
     await _runCoordinatedAutoUpdateCheck('test');
 
     expect(logs.map((r) => r.message).filter((m) => m.includes('result: '))).toEqual([
-      `[AutoUpdate] [test] result: {code: 500, updated: false, message: Update failed: Error: Download took too long: not finished within ${DEADLINE_MS} ms, version: 2.0.0}`,
+      `[AutoUpdate] [test] result: {code: 500, updated: false, message: ${TOO_SLOW}, version: 2.0.0}`,
     ]);
     // Another process gets the lock at once.
     const lockPath = path.join(appDir, AUTO_UPDATE_LOCK_FILE_NAME);
@@ -239,7 +278,8 @@ describe('downloadArchive', () => {
   const limits = {
     connectTimeoutMs: 20_000,
     idleTimeoutMs: 20_000,
-    downloadDeadlineMs: 60_000,
+    progressWindowMs: 60_000,
+    minBytesPerS: 1,
     maxArchiveBytes: 1 << 20,
   };
 
