@@ -85,7 +85,8 @@ export class ArchiveDownloadProcess {
         };
       }
       if (last?.error !== undefined) throw failureNamed(last.name ?? 'Error', last.error);
-      if (hung) throw new Error(`The download process stopped answering: nothing from it for ${silenceMs} ms`);
+      if (hung)
+        throw new Error(`The download process stopped answering: nothing from it for ${silenceMs} ms`);
       const detail = this.helper.stderr().trim().split('\n').pop() ?? '';
       const how = signal ? `was ended by ${signal}` : `exited with ${String(code)}`;
       throw new Error(`The download process ${how}${detail ? ` (${detail})` : ''}`);

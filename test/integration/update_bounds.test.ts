@@ -203,11 +203,7 @@ describe('greedy release bodies end within their bounds', () => {
       () => Promise.resolve({ route: { kind: 'endless' } }),
       `Update failed: Error: Download too large: the archive may have at most ${MAX_ARCHIVE_BYTES} bytes, more arrived`,
     ],
-    [
-      'a body trickling one byte at a time',
-      () => Promise.resolve({ route: { kind: 'trickle' } }),
-      TOO_SLOW,
-    ],
+    ['a body trickling one byte at a time', () => Promise.resolve({ route: { kind: 'trickle' } }), TOO_SLOW],
     [
       'a body that comes fast, then trickles',
       () => Promise.resolve({ route: { kind: 'fastThenTrickle', fast: 100 << 10 } }),
