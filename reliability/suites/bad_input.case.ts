@@ -13,6 +13,7 @@ import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { decodeJson, textForm } from '../../src/components/json_value.js';
+import { disposeExternalOpenLimits } from '../../src/home/external_open.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
 import { LibUpdateService, PIN_FILE_NAME, SCRATCH_DIR_PREFIX } from '../../src/update/lib_update_service.js';
 import { LoggerService } from '../../src/services/logger_service.js';
@@ -138,6 +139,8 @@ describe('page messages', () => {
         const expected = expectedOutcome(message);
         const scriptsBefore = page.scripts.length;
         const opensBefore = f.launcher.opened.length;
+        // Each message on its own: the opens' time budget is a case of its own (external_opens).
+        disposeExternalOpenLimits();
         f.console.take();
         f.logs.splice(0);
         let escaped: unknown;

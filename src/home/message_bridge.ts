@@ -14,13 +14,13 @@ import {
   type Encodable,
   type JsonValue,
 } from '../components/json_value.js';
-import { isUriWithScheme } from '../components/uri_reference.js';
 import { print } from '../platform/print.js';
 import { platform } from '../platform/registry.js';
 import { tell } from '../platform/terminal.js';
 import { LibUpdateService } from '../update/lib_update_service.js';
 import { LoggerService } from '../services/logger_service.js';
 import { restrictedRegionLine, signUpLine } from '../services/terminal_summary.js';
+import { openExternalWithinLimits } from './external_open.js';
 import type { _MyHomePageState } from './my_home_page.js';
 import { initialBindStateText, rearmInitialNodeInfoFlow, _InitialBindState } from './node_info_flow.js';
 
@@ -34,54 +34,6 @@ const RESTRICTED_CONNECT = 'Restricted ip';
  * any size at will, and one whole 50 MB message would push the log pair's history out.
  */
 export const MAX_LOGGED_MESSAGE_BYTES = 4096;
-
-/**
- * External opens waiting on the launcher at once. Each starts a program of the desktop; a page
- * posting a flood of links would otherwise start one per message and stall the app.
- */
-export const MAX_EXTERNAL_OPENS_IN_FLIGHT = 4;
-/** One address opens at most once in this long (ms): a page repeating a link opens it once. */
-export const EXTERNAL_OPEN_REPEAT_MS = 1000;
-
-/** Admits the page's external opens within the two limits above. One per controller. */
-class ExternalOpenGate {
-  private inFlight = 0;
-  /** Addresses opened within the last `EXTERNAL_OPEN_REPEAT_MS`, by monotonic time of opening. */
-  private readonly recent = new Map<string, number>();
-
-  /** Why `address` may not be opened now, or undefined when it was admitted (then `release` it). */
-  admit(address: string): string | undefined {
-    const now = performance.now();
-    // Insertion order is opening order: the oldest entries go first.
-    for (const [opened, at] of this.recent) {
-      if (now - at < EXTERNAL_OPEN_REPEAT_MS) break;
-      this.recent.delete(opened);
-    }
-    if (this.inFlight >= MAX_EXTERNAL_OPENS_IN_FLIGHT) {
-      return `${MAX_EXTERNAL_OPENS_IN_FLIGHT} opens are already in progress`;
-    }
-    if (this.recent.has(address))
-      return `the same address was opened less than ${EXTERNAL_OPEN_REPEAT_MS} ms ago`;
-    this.recent.set(address, now);
-    this.inFlight++;
-    return undefined;
-  }
-
-  release(): void {
-    this.inFlight--;
-  }
-}
-
-const externalOpenGates = new WeakMap<_MyHomePageState, ExternalOpenGate>();
-
-function externalOpenGate(state: _MyHomePageState): ExternalOpenGate {
-  let gate = externalOpenGates.get(state);
-  if (gate === undefined) {
-    gate = new ExternalOpenGate();
-    externalOpenGates.set(state, gate);
-  }
-  return gate;
-}
 
 function logText(text: string): string {
   return boundedLogText(text, MAX_LOGGED_MESSAGE_BYTES);
@@ -101,7 +53,8 @@ export async function handleWebMessage(state: _MyHomePageState, message: string)
 
   const url = openExternalTarget(message);
   if (url !== undefined) {
-    await openExternalForPage(state, textForm(url));
+    // Within the limits of what a page may open; the app's own links (terms) are not limited.
+    await openExternalWithinLimits(textForm(url), (address) => state._openExternalUrl(address));
     return;
   }
 
@@ -117,23 +70,6 @@ export async function handleWebMessage(state: _MyHomePageState, message: string)
       return handleGetVersion(state);
     case 'getAppVersion':
       return handleGetAppVersion(state);
-  }
-}
-
-/** Opens the page's link within the gate's limits; a link beyond them is dropped with a warning. */
-async function openExternalForPage(state: _MyHomePageState, url: string): Promise<void> {
-  const gate = externalOpenGate(state);
-  const refusal = gate.admit(externalAddress(url));
-  if (refusal !== undefined) {
-    LoggerService.instance.warning(`[WebView] Dropped an external open from the page: ${refusal}`, {
-      url: logText(url),
-    });
-    return;
-  }
-  try {
-    await state._openExternalUrl(url);
-  } finally {
-    gate.release();
   }
 }
 
@@ -297,37 +233,4 @@ export async function getAppVersionPayload(): Promise<JsonValue | Record<string,
     LoggerService.instance.error('Failed to get app version', error, stackOf(error));
     return { code: 500, message: 'Failed to get app version' };
   }
-}
-
-/** The address opened for `url`: itself with a web scheme, else with "https://" in front. */
-function externalAddress(url: string): string {
-  return url.startsWith('http://') || url.startsWith('https://') ? url : `https://${url}`;
-}
-
-/**
- * Opens `url` in an external application, with "https://" in front when it has no web scheme. The
- * launcher gets exactly that text once it has been checked as an RFC 3986 URI (a URL parser would
- * rewrite it: "12345" becomes a dotted address, "example.com" gains a "/").
- */
-export async function openExternalUrl(url: string): Promise<void> {
-  const address = externalAddress(url);
-  try {
-    if (!isUriWithScheme(address)) {
-      throw new UriFormatException(`Not an RFC 3986 URI: ${logText(address)}`);
-    }
-    let launched = false;
-    try {
-      launched = await platform.urlLauncher.get().launchExternal(address);
-    } catch (error) {
-      print(`launchUrl failed, falling back to platform command: ${textForm(error)}`);
-    }
-    if (!launched) print(`Unsupported platform for opening URL: ${logText(address)}`);
-  } catch (error) {
-    print(`Failed to open external URL: ${textForm(error)}`);
-  }
-}
-
-/** An address that is not a URI reference. */
-class UriFormatException extends Error {
-  override readonly name = 'FormatException';
 }

@@ -18,6 +18,7 @@ import type {
 import type { WebViewController } from '../platform/web_view.js';
 import { WebViewMemoryManager } from '../services/webview_memory_manager.js';
 import { setupConnectivityListener } from './connectivity_listener.js';
+import { openExternalUrl } from './external_open.js';
 import * as screen from './home_screen.js';
 import * as bridge from './message_bridge.js';
 import * as nodeInfoFlow from './node_info_flow.js';
@@ -193,7 +194,7 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
   }
 
   _openExternalUrl(url: string): Promise<void> {
-    return bridge.openExternalUrl(url);
+    return openExternalUrl(url);
   }
 
   // --- initial node-info flow ------------------------------------------------------------

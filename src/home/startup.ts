@@ -13,6 +13,7 @@ import { AppServiceStarter } from '../services/app_service_starter.js';
 import { ConnectivityService } from '../services/connectivity_service.js';
 import { LoggerService } from '../services/logger_service.js';
 import { nodeInitLine } from '../services/terminal_summary.js';
+import { disposeExternalOpenLimits } from './external_open.js';
 import type { _MyHomePageState } from './my_home_page.js';
 
 /** Pause before the start-up sequence, so the first frame is drawn before any work, in ms. */
@@ -122,6 +123,7 @@ export function tearDown(state: _MyHomePageState): void {
   }
   state._webViewController = undefined;
   ConnectivityService.instance.dispose();
+  disposeExternalOpenLimits();
 }
 
 function cancelQuietly(timer: { cancel(): void }): void {

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumWebView } from '../../src/desktop/chromium/chromium_web_view.js';
 import { _getNodeStatAsync, MAX_STATUS_READ_WORKERS } from '../../src/ffi/node_stat_reader.js';
 import type { _MyHomePageState } from '../../src/home/my_home_page.js';
-import { MAX_EXTERNAL_OPENS_IN_FLIGHT } from '../../src/home/message_bridge.js';
+import { MAX_EXTERNAL_OPENS_IN_FLIGHT } from '../../src/home/external_open.js';
 import type { BackgroundWorkerRunner } from '../../src/platform/background_worker.js';
 import { platform } from '../../src/platform/registry.js';
 import { RecordingUrlLauncher } from '../fakes/recording_url_launcher.js';

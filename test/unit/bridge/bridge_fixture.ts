@@ -5,6 +5,7 @@
  */
 import { vi } from 'vitest';
 
+import { disposeExternalOpenLimits } from '../../../src/home/external_open.js';
 import { _MyHomePageState } from '../../../src/home/my_home_page.js';
 import type { BackgroundWorkerRunner } from '../../../src/platform/background_worker.js';
 import type { PackageInfo, PackageInfoReader } from '../../../src/platform/package_info.js';
@@ -127,8 +128,9 @@ export function createFixture() {
 
 export type Fixture = ReturnType<typeof createFixture>;
 
-/** Tears down what a test left behind: the memory manager's timers and the spies. */
+/** Tears down what a test left behind: the memory manager's timers, the open limits and the spies. */
 export function cleanUp(): void {
   WebViewMemoryManager.instance.dispose();
+  disposeExternalOpenLimits();
   vi.restoreAllMocks();
 }

@@ -1,15 +1,19 @@
 /**
- * Work a page can cause at will is bounded: status-read workers at once, external opens, and the
- * size of a logged message. A page that behaves sees no difference.
+ * Work a page can cause at will is bounded: status-read workers at once, external opens (at once,
+ * per address and per minute), and the size of a logged message. A page that behaves sees no difference.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { MAX_STATUS_READ_WORKERS } from '../../../src/ffi/node_stat_reader.js';
 import {
+  disposeExternalOpenLimits,
+  EXTERNAL_OPEN_BUDGET_WINDOW_MS,
   EXTERNAL_OPEN_REPEAT_MS,
+  EXTERNAL_OPENS_PER_WINDOW,
   MAX_EXTERNAL_OPENS_IN_FLIGHT,
-  MAX_LOGGED_MESSAGE_BYTES,
-} from '../../../src/home/message_bridge.js';
+  openExternalWithinLimits,
+} from '../../../src/home/external_open.js';
+import { MAX_LOGGED_MESSAGE_BYTES } from '../../../src/home/message_bridge.js';
 import { resetPlatform } from '../../../src/platform/registry.js';
 import { cleanUp, createFixture } from './bridge_fixture.js';
 
@@ -125,22 +129,98 @@ describe('external opens from the page', () => {
   });
 
   it('a page that behaves: four links at once all open, and a failing launcher frees its place', async () => {
+    vi.useFakeTimers();
     const f = withWebView();
-    f.launcher.hold();
-    const handlings = ['a', 'b', 'c', 'd'].map((x) => f.state.handleWebMessage(open(`${x}.test`)));
-    await settle();
-    expect(f.launcher.opened).toEqual([
-      'https://a.test',
-      'https://b.test',
-      'https://c.test',
-      'https://d.test',
-    ]);
-    f.launcher.release();
-    await Promise.all(handlings);
+    const burst = async (names: string[]) => {
+      f.launcher.hold();
+      const handlings = names.map((x) => f.state.handleWebMessage(open(`${x}.test`)));
+      await settle();
+      f.launcher.release();
+      await Promise.all(handlings);
+    };
+    await burst(['a', 'b', 'c', 'd']);
     f.launcher.answer = new Error('no opener');
-    for (const x of ['e', 'f', 'g', 'h', 'i']) await f.state.handleWebMessage(open(`${x}.test`));
-    expect(f.launcher.opened).toHaveLength(9);
+    // A minute later (the time budget is its own case), four that fail, then four more at once.
+    await vi.advanceTimersByTimeAsync(EXTERNAL_OPEN_BUDGET_WINDOW_MS);
+    await burst(['e', 'f', 'g', 'h']);
+    await vi.advanceTimersByTimeAsync(EXTERNAL_OPEN_BUDGET_WINDOW_MS);
+    await burst(['i', 'j', 'k', 'l']);
+    expect(f.launcher.opened).toEqual([...'abcdefghijkl'].map((x) => `https://${x}.test`));
     expect(f.logs.filter((r) => r.level === 'warning')).toEqual([]);
+  });
+
+  it('200 distinct links in a burst open 5 a minute; the rest are dropped with one warning a minute giving the count', async () => {
+    vi.useFakeTimers();
+    const f = withWebView();
+    const warnings = () => f.logs.filter((r) => r.level === 'warning');
+    // The opener is done as soon as it has started, so the places in flight never fill.
+    for (let i = 0; i < 200; i++) await f.state.handleWebMessage(open(`https://burst.test/${i}`));
+    expect(f.launcher.opened).toEqual(
+      Array.from({ length: EXTERNAL_OPENS_PER_WINDOW }, (_, i) => `https://burst.test/${i}`),
+    );
+    expect(warnings()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(EXTERNAL_OPEN_BUDGET_WINDOW_MS);
+    expect(warnings()).toEqual([
+      {
+        level: 'warning',
+        message:
+          '[WebView] Dropped 195 external opens from the page in the last minute: at most 5 open in a minute',
+        data: undefined,
+      },
+    ]);
+    // The next minute has its own budget, and its own count.
+    for (let i = 200; i < 210; i++) await f.state.handleWebMessage(open(`https://burst.test/${i}`));
+    expect(f.launcher.opened.slice(EXTERNAL_OPENS_PER_WINDOW)).toEqual(
+      Array.from({ length: 5 }, (_, i) => `https://burst.test/${200 + i}`),
+    );
+    await vi.advanceTimersByTimeAsync(EXTERNAL_OPEN_BUDGET_WINDOW_MS - 1);
+    expect(warnings()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(warnings().map((r) => r.message)).toEqual([
+      '[WebView] Dropped 195 external opens from the page in the last minute: at most 5 open in a minute',
+      '[WebView] Dropped 5 external opens from the page in the last minute: at most 5 open in a minute',
+    ]);
+    await vi.advanceTimersByTimeAsync(5 * EXTERNAL_OPEN_BUDGET_WINDOW_MS);
+    expect(warnings()).toHaveLength(2);
+  });
+
+  it('the budget is a sliding minute, shared with the opens of popups and downloads', async () => {
+    vi.useFakeTimers();
+    const f = withWebView();
+    const popupsOpened: boolean[] = [];
+    for (let i = 0; i < 3; i++) {
+      await f.state.handleWebMessage(open(`https://page.test/${i}`));
+      // What the browser guard asks for a popup a user gesture opened.
+      popupsOpened.push(await openExternalWithinLimits(`https://popup.test/${i}`));
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    expect(popupsOpened).toEqual([true, true, false]);
+    expect(f.launcher.opened).toEqual([
+      'https://page.test/0',
+      'https://popup.test/0',
+      'https://page.test/1',
+      'https://popup.test/1',
+      'https://page.test/2',
+    ]);
+    // 60 s after the first open its place in the budget is free again, and only then.
+    await vi.advanceTimersByTimeAsync(EXTERNAL_OPEN_BUDGET_WINDOW_MS - 30_000 - 1);
+    expect(await openExternalWithinLimits('https://popup.test/late')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await openExternalWithinLimits('https://popup.test/late')).toBe(true);
+    expect(f.launcher.opened.at(-1)).toBe('https://popup.test/late');
+  });
+
+  it('teardown tells a count still pending and leaves no timer', async () => {
+    vi.useFakeTimers();
+    const f = withWebView();
+    const timers = vi.getTimerCount();
+    for (let i = 0; i < 7; i++) await f.state.handleWebMessage(open(`https://t.test/${i}`));
+    expect(vi.getTimerCount()).toBe(timers + 1);
+    disposeExternalOpenLimits();
+    expect(vi.getTimerCount()).toBe(timers);
+    expect(f.logs.filter((r) => r.level === 'warning').map((r) => r.message)).toEqual([
+      '[WebView] Dropped 2 external opens from the page in the last minute: at most 5 open in a minute',
+    ]);
   });
 
   it("the app's own opens (the terms link) are not limited", async () => {
