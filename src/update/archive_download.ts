@@ -10,6 +10,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import type { UpdateSettings } from '../config.js';
+import { failureThroughProxy, proxyAgentFor, proxyFor } from './download_proxy.js';
 
 export type DownloadLimits = Pick<
   UpdateSettings,
@@ -157,9 +158,11 @@ async function requestOnce(url: URL, signal: AbortSignal): Promise<http.Incoming
   const client =
     url.protocol === 'https:' ? await import('node:https') : url.protocol === 'http:' ? http : undefined;
   if (client === undefined) throw new TypeError(`Download failed: unsupported URL scheme ${url.protocol}`);
+  const proxy = proxyFor(url);
+  // A connection of its own, closed with the response: nothing stays open after the download.
+  const agent = proxy === undefined ? false : await proxyAgentFor(url, proxy);
   return new Promise((resolve, reject) => {
-    // A connection of its own, closed with the response: nothing stays open after the download.
-    const request = client.get(url, { agent: false, signal }, resolve);
-    request.once('error', reject);
+    const request = client.get(url, { agent, signal }, resolve);
+    request.once('error', (error) => reject(proxy === undefined ? error : failureThroughProxy(error, proxy)));
   });
 }
