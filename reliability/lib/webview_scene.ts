@@ -28,12 +28,14 @@ const DASHBOARD = `<!doctype html><title>dashboard</title><script>
   window.Flutter.postMessage('nodeInfo');
 </script><h1>dashboard</h1>`;
 
-type Fault = 'reset' | 'stall' | 'silent';
+type Fault = 'reset' | 'stall' | 'silent' | 'close';
 
 /** The dashboard's server, on one port for its whole life, with faults queued for its next loads. */
 class DashboardServer {
   readonly faults: Fault[] = [];
   served = 0;
+  /** Requests for the dashboard, whatever was done with them. */
+  requests = 0;
   private server: http.Server | undefined;
   private readonly sockets = new Set<Socket>();
   port = 0;
@@ -44,7 +46,12 @@ class DashboardServer {
         res.writeHead(404).end();
         return;
       }
+      this.requests++;
       const fault = this.faults.shift();
+      if (fault === 'close') {
+        res.socket?.destroy(); // closed without an answer
+        return;
+      }
       if (fault === 'reset') {
         res.socket?.write(
           'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: 9999\r\n\r\n<!doctype',

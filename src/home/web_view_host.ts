@@ -18,6 +18,10 @@ export const JAVASCRIPT_CHANNEL = 'Flutter';
 
 /** Timeout, connection lost, offline: the failures worth retrying on their own. */
 const RETRYABLE_ERROR_CODES: ReadonlySet<number> = new Set([-1001, -1005, -1009]);
+/**
+ * Immediate retries until a page finishes loading. Loads of recoveries do not give new ones: a
+ * server that fails every load would otherwise be loaded again every 600 ms for as long as it fails.
+ */
 const MAX_MAIN_FRAME_RETRIES = 2;
 const RETRY_DELAY_STEP_MS = 600;
 /**
@@ -101,7 +105,6 @@ export function initMobileWebView(state: _MyHomePageState): void {
     );
     const url = state._resolveMobileWebViewUrl(state._mobileWebViewUrl);
     state._mobileWebViewUrl = url;
-    state._mainFrameRetryCount = 0;
     unawaited(controller.loadRequest(url));
     armLoadingCap(state);
     tell(dashboardLine(url));
@@ -206,7 +209,7 @@ function onWebResourceError(state: _MyHomePageState, error: WebResourceError): v
   armSlowRetry(state, code);
 }
 
-/** The immediate retries: retryable codes only, at most two between resets of the count. */
+/** The immediate retries: retryable codes only, at most two until a page finishes loading. */
 function retryMainFrameSoon(state: _MyHomePageState, code: number): void {
   if (!RETRYABLE_ERROR_CODES.has(code)) return;
   const n = state._mainFrameRetryCount;
@@ -253,7 +256,10 @@ export function scheduleWebViewRecovery(state: _MyHomePageState, delayMs: number
   });
 }
 
-/** Loads the resolved address anew (not the web view's own reload), or recreates the web view. */
+/**
+ * Loads the resolved address anew (not the web view's own reload), or recreates the web view. The
+ * retry count stays: only a finished page (or a new address that started) gives new immediate retries.
+ */
 export function recoverWebView(state: _MyHomePageState, reason: string): Promise<void> {
   try {
     recoverNow(state, reason);
@@ -268,7 +274,6 @@ function recoverNow(state: _MyHomePageState, reason: string): void {
   const controller = state._webViewController;
   if (controller === undefined) {
     state._mobileWebViewUrl = url;
-    state._mainFrameRetryCount = 0;
     state._initMobileWebView();
     LoggerService.instance.info(`Mobile WebView controller recreated for recovery (${reason})`);
     return;
@@ -279,7 +284,6 @@ function recoverNow(state: _MyHomePageState, reason: string): void {
   });
   void state._syncConnectivityIcon();
   state._mobileWebViewUrl = url;
-  state._mainFrameRetryCount = 0;
   unawaited(controller.loadRequest(url));
   armLoadingCap(state);
   LoggerService.instance.info(`Mobile WebView load triggered (${reason})`, { url });

@@ -1,6 +1,7 @@
 /**
  * The web view getting back to the dashboard on its own on the real Chromium: after a load refused
- * while the dashboard's server was down, and after a first page whose body never ends. The bounds
+ * while the dashboard's server was down, and after a first page whose body never ends; and a server
+ * that closes every connection is not loaded again and again. The bounds
  * are shortened for the test; the waits are for events, with room for a loaded machine.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -81,4 +82,25 @@ describe.skipIf(skipReason !== undefined)('Chromium web view back on the dashboa
     expect(lines('Mobile WebView load triggered')).toEqual([]);
     expect(state._webViewNetworkIssue).toBe(false);
   });
+
+  it('a server that closes every connection unanswered gets two immediate retries, then nothing until the slow retry', async () => {
+    await fault.set('close');
+    const state = scene.startController(fault.url, STATUS);
+    const failed = () =>
+      lines('] [WebView] error: net::ERR_EMPTY_RESPONSE (-1005) type=connectionLost mainFrame=true');
+    await expect.poll(() => failed().length, WAIT).toBe(3);
+    // Chromium itself tries a request once more on a connection closed unanswered.
+    const requests = fault.pageRequests;
+    expect(requests).toBeLessThanOrEqual(2 * 3);
+    // Retrying at once every 600 ms, a dozen more loads would come in this window; the slow retry
+    // comes 30 s after the last failure.
+    await new Promise((resolve) => setTimeout(resolve, 8_000));
+    expect(failed()).toHaveLength(3);
+    expect(fault.pageRequests).toBe(requests);
+    expect(lines('Mobile WebView load triggered').map((line) => line.replace(/^.*\] /, ''))).toEqual([
+      'Mobile WebView load triggered (main-frame error -1005 (retry 1))',
+      'Mobile WebView load triggered (main-frame error -1005 (retry 2))',
+    ]);
+    expect(state._webViewSlowRetryTimer?.isActive).toBe(true);
+  }, 90_000);
 });

@@ -50,11 +50,12 @@ export async function startSite(host: '127.0.0.1' | '127.0.0.2'): Promise<Site> 
   };
 }
 
-export type FaultMode = 'refuse' | 'hang' | 'reset' | 'stall' | 'hangingImage' | 'page';
+export type FaultMode = 'refuse' | 'hang' | 'reset' | 'close' | 'stall' | 'hangingImage' | 'page';
 
 /**
  * A server on 127.0.0.1 whose behaviour a test switches: not listening (connection refused),
- * accepting and never answering, resetting the connection mid-response, sending the head and the
+ * accepting and never answering, resetting the connection mid-response, closing it without an
+ * answer, sending the head and the
  * start of a page whose body never ends, serving a whole page whose image never comes, or serving
  * a page. Its port is reserved for its whole
  * life, so no other process can take it while nothing listens.
@@ -63,6 +64,8 @@ export class FaultServer {
   private server: net.Server | undefined;
   private readonly sockets = new Set<net.Socket>();
   mode: FaultMode = 'refuse';
+  /** Requests for the dashboard's page that reached the server, whatever it did with them. */
+  pageRequests = 0;
 
   private constructor(private readonly reserved: ReservedPort) {}
 
@@ -103,7 +106,12 @@ export class FaultServer {
       socket.on('close', () => this.sockets.delete(socket));
       socket.on('error', () => undefined);
       socket.once('data', (data: Buffer) => {
+        if (data.toString('latin1').startsWith('GET /mobile/')) this.pageRequests++;
         if (this.mode === 'hang') return;
+        if (this.mode === 'close') {
+          socket.destroy();
+          return;
+        }
         if (this.mode === 'stall') {
           socket.write(
             'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nConnection: close\r\n\r\n' +

@@ -295,7 +295,7 @@ describe('resource errors and retries', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(recover.mock.calls).toEqual([['main-frame error -1009 (retry 1)']]);
     expect(f.page.loads).toEqual([DASHBOARD, DASHBOARD]);
-    expect(f.state._mainFrameRetryCount).toBe(0);
+    expect(f.state._mainFrameRetryCount).toBe(2);
     expect(f.lines().at(-1)).toBe('info: Mobile WebView load triggered (main-frame error -1009 (retry 1))');
     expect(f.logs.at(-1)?.data).toEqual({ url: DASHBOARD });
   });
@@ -311,15 +311,29 @@ describe('resource errors and retries', () => {
     expect(recover.mock.calls).toEqual([['main-frame error -1001 (retry 2)']]);
   });
 
-  it('an error that repeats on every load is retried each time as retry 1', async () => {
+  it('an error that repeats on every load gets two immediate retries until a page finishes, then only the slow retry', async () => {
     const f = started();
-    for (let i = 0; i < 3; i++) {
-      f.page.resourceError({ errorCode: -1005, description: 'reset' });
-      await vi.advanceTimersByTimeAsync(600);
+    const triggered = () => f.lines().filter((l) => l.startsWith('info: Mobile WebView load triggered'));
+    // Every load fails at once: 10 minutes of it.
+    for (let elapsed = 0; elapsed < 600_000; elapsed += 100) {
+      if (f.page.loads.length > triggered().length && !f.state._webViewNetworkIssue) {
+        f.page.resourceError({ errorCode: -1005, description: 'net::ERR_EMPTY_RESPONSE' });
+      }
+      await vi.advanceTimersByTimeAsync(100);
     }
-    expect(f.lines().filter((l) => l.startsWith('info: Mobile WebView load triggered'))).toEqual(
-      Array(3).fill('info: Mobile WebView load triggered (main-frame error -1005 (retry 1))'),
-    );
+    expect(triggered()).toEqual([
+      'info: Mobile WebView load triggered (main-frame error -1005 (retry 1))',
+      'info: Mobile WebView load triggered (main-frame error -1005 (retry 2))',
+      ...[1, 2, 3, 4].map((n) => `info: Mobile WebView load triggered (main-frame error -1005 (slow retry ${n}))`),
+    ]);
+    expect(f.state._mainFrameRetryCount).toBe(2);
+    // The server answers again: a finished page gives the next failure its immediate retries back.
+    await vi.advanceTimersByTimeAsync(300_000);
+    f.page.pageStarted(DASHBOARD);
+    f.page.pageFinished(DASHBOARD);
+    f.page.resourceError({ errorCode: -1005, description: 'net::ERR_EMPTY_RESPONSE' });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(triggered().at(-1)).toBe('info: Mobile WebView load triggered (main-frame error -1005 (retry 1))');
   });
 
   it.each([-2, -6, -11, -1])('code %i sets the network issue and schedules nothing', (code) => {
@@ -372,7 +386,7 @@ describe('recovery', () => {
     expect(f.state._webViewRecoveryTimer?.isActive).toBe(true);
   });
 
-  it('with a web view: loading on, issue off, resolved address loaded anew (not reloaded)', async () => {
+  it('with a web view: loading on, issue off, resolved address loaded anew (not reloaded), retry count kept', async () => {
     const f = started();
     f.state._webViewNetworkIssue = true;
     f.state._isWebViewLoading = false;
@@ -381,7 +395,7 @@ describe('recovery', () => {
     expect([f.state._isWebViewLoading, f.state._webViewNetworkIssue, f.state._mainFrameRetryCount]).toEqual([
       true,
       false,
-      0,
+      2,
     ]);
     expect(f.page.count('reload')).toBe(0);
     expect(f.page.loads).toEqual([DASHBOARD, DASHBOARD]);
