@@ -324,7 +324,9 @@ describe('resource errors and retries', () => {
     expect(triggered()).toEqual([
       'info: Mobile WebView load triggered (main-frame error -1005 (retry 1))',
       'info: Mobile WebView load triggered (main-frame error -1005 (retry 2))',
-      ...[1, 2, 3, 4].map((n) => `info: Mobile WebView load triggered (main-frame error -1005 (slow retry ${n}))`),
+      ...[1, 2, 3, 4].map(
+        (n) => `info: Mobile WebView load triggered (main-frame error -1005 (slow retry ${n}))`,
+      ),
     ]);
     expect(f.state._mainFrameRetryCount).toBe(2);
     // The server answers again: a finished page gives the next failure its immediate retries back.
