@@ -140,13 +140,24 @@ export function openExternalWithinLimits(
   return externalOpenLimits().open(url, open);
 }
 
-/** The address opened for `url`: itself with a web scheme, else with "https://" in front. */
+/**
+ * Schemes opened as they are, beside the web's: "https://" in front of "mailto:someone@example.com"
+ * would open a web page on example.com instead of writing a mail. Compared without case, as
+ * schemes are.
+ */
+const AS_GIVEN = /^(?:mailto|tel):/i;
+
+/**
+ * The address opened for `url`: itself with a web scheme or a mail or phone address, else with
+ * "https://" in front.
+ */
 export function externalAddress(url: string): string {
-  return url.startsWith('http://') || url.startsWith('https://') ? url : `https://${url}`;
+  if (url.startsWith('http://') || url.startsWith('https://') || AS_GIVEN.test(url)) return url;
+  return `https://${url}`;
 }
 
 /**
- * Opens `url` in an external application, with "https://" in front when it has no web scheme. The
+ * Opens `url` in an external application, with "https://" in front as `externalAddress` says. The
  * launcher gets exactly that text once it has been checked as an RFC 3986 URI (a URL parser would
  * rewrite it: "12345" becomes a dotted address, "example.com" gains a "/").
  */

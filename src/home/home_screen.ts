@@ -67,11 +67,15 @@ export function onAction(state: _MyHomePageState, action: ScreenAction): void {
   }
 }
 
-/** Awaiting the first node information, or offline, or a page network issue. */
+/**
+ * Awaiting the first node information, or offline, or a page network issue, or a restricted region
+ * (complete and restricted only after the node-info fallback: a restricted status re-arms the flow).
+ */
 export function shouldShowStatusOverlay(state: _MyHomePageState): boolean {
   return (
     state._awaitingInitialNodeInfo ||
-    (state._initialNodeInfoComplete && (!state._isConnected || state._webViewNetworkIssue))
+    (state._initialNodeInfoComplete &&
+      (!state._isConnected || state._webViewNetworkIssue || state._isRestrictedRegion))
   );
 }
 

@@ -146,13 +146,35 @@ async function handleNodeSignUp(state: _MyHomePageState): Promise<void> {
   }
 }
 
-/** Unguarded on purpose: a failure here escapes to the platform error hook, which reports it. */
+/**
+ * Distinct rewards failures already reported, per controller. The page polls for rewards, so one
+ * broken answer would otherwise make a crash report every few seconds. Bounded: the texts come
+ * from the node's answers.
+ */
+const reportedRewardsFailures = new WeakMap<_MyHomePageState, Set<string>>();
+const MAX_REPORTED_REWARDS_FAILURES = 100;
+
 function handleNodeRewards(state: _MyHomePageState): void {
-  const rewards = decodeJson(state._pelmoService.getRewards());
-  const line = `node rewardsMap: ${textForm(rewards)}`;
-  print(line);
-  LoggerService.instance.info(line);
-  if (hasCode200(rewards)) state.sendMessageToWeb(envelope('nodeRewards', rewards));
+  try {
+    const rewards = decodeJson(state._pelmoService.getRewards());
+    const line = `node rewardsMap: ${textForm(rewards)}`;
+    print(line);
+    LoggerService.instance.info(line);
+    if (hasCode200(rewards)) state.sendMessageToWeb(envelope('nodeRewards', rewards));
+  } catch (error) {
+    print(`nodeRewards error ${textForm(error)}`);
+    LoggerService.instance.info(`nodeRewards--- error ${textForm(error)} `);
+    reportRewardsFailureOnce(state, error);
+  }
+}
+
+function reportRewardsFailureOnce(state: _MyHomePageState, error: unknown): void {
+  let reported = reportedRewardsFailures.get(state);
+  if (reported === undefined) reportedRewardsFailures.set(state, (reported = new Set()));
+  const key = textForm(error);
+  if (reported.has(key) || reported.size >= MAX_REPORTED_REWARDS_FAILURES) return;
+  reported.add(key);
+  void platform.crashReporter.get().captureException(error, stackOf(error));
 }
 
 async function handleGetVersion(state: _MyHomePageState): Promise<void> {

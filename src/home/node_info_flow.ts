@@ -3,6 +3,7 @@
  * restricted status brings it back (AWAITING). The two controller flags are kept opposite.
  */
 import { isJsonInteger, isJsonObject, member, type JsonValue } from '../components/json_value.js';
+import { LoggerService } from '../services/logger_service.js';
 import type { _MyHomePageState } from './my_home_page.js';
 
 export enum _InitialBindState {
@@ -43,4 +44,18 @@ export function rearmInitialNodeInfoFlow(state: _MyHomePageState): void {
     state._awaitingInitialNodeInfo = true;
     state._initialNodeInfoComplete = false;
   });
+}
+
+/**
+ * The fallback armed by a finished page, expired while the flow still awaits: the start-up wait
+ * ends, but while the last status said restricted the screen keeps the restricted-region notice
+ * (the overlay follows `_isRestrictedRegion` once COMPLETE): the node still cannot serve here.
+ */
+export function expireInitialNodeInfoFallback(state: _MyHomePageState): void {
+  LoggerService.instance.warning(
+    state._isRestrictedRegion
+      ? '[WebView] nodeInfo timeout — ending the wait; the restricted-region notice stays'
+      : '[WebView] nodeInfo timeout — force-dismissing overlay',
+  );
+  state._completeInitialNodeInfoFlow(true);
 }

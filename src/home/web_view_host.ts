@@ -13,6 +13,7 @@ import type { WebResourceError, WebViewController } from '../platform/web_view.j
 import { LoggerService } from '../services/logger_service.js';
 import { dashboardLine } from '../services/terminal_summary.js';
 import type { _MyHomePageState } from './my_home_page.js';
+import { expireInitialNodeInfoFallback } from './node_info_flow.js';
 
 export const JAVASCRIPT_CHANNEL = 'Flutter';
 
@@ -179,8 +180,7 @@ function onPageFinished(state: _MyHomePageState, url: string): void {
     // Never cancelled: every finished page while awaiting arms one, which re-checks the state.
     oneShotTimer(NODE_INFO_FALLBACK_MS, () => {
       if (state.mounted && state._awaitingInitialNodeInfo) {
-        LoggerService.instance.warning('[WebView] nodeInfo timeout — force-dismissing overlay');
-        state._completeInitialNodeInfoFlow(true);
+        expireInitialNodeInfoFallback(state);
       }
     });
   }

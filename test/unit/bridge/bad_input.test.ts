@@ -63,7 +63,7 @@ function generator(rand: () => number) {
   };
 }
 
-it('ten thousand random page messages keep the controller consistent; only rewards failures escape, once each', async () => {
+it('ten thousand random page messages keep the controller consistent; nothing escapes, each rewards failure is logged and reported once', async () => {
   const f = createFixture();
   const page = f.createWebView();
   const rand = random(20261219);
@@ -98,6 +98,7 @@ it('ten thousand random page messages keep the controller consistent; only rewar
   ];
   const rewards = ['{"code":200,"data":{}}', '', '{', '[1]', 'null', '{"code":500}'];
   let failingRewards = 0;
+  const failingRewardTexts = new Set<string>();
   let sent = 0;
   for (let i = 0; i < 10_000; i++) {
     const message = next();
@@ -109,8 +110,10 @@ it('ten thousand random page messages keep the controller consistent; only rewar
       GetCurrentVersion: rand() < 0.5 ? '{"code":200,"data":{"version":"1.0.0"}}' : '',
       GetLastVersion: '{"code":200,"data":{"version":"1.0.0"}}',
     });
-    if (message === 'nodeRewards' && !['{"code":200,"data":{}}', '{"code":500}'].includes(reward))
+    if (message === 'nodeRewards' && !['{"code":200,"data":{}}', '{"code":500}'].includes(reward)) {
       failingRewards++;
+      failingRewardTexts.add(reward);
+    }
     page.postMessage(message);
     sent++;
     if (i % 50 === 0) await Promise.resolve();
@@ -120,8 +123,10 @@ it('ten thousand random page messages keep the controller consistent; only rewar
   expect(sent).toBe(10_000);
   expect(handlings).toHaveLength(10_000);
   expect(failingRewards).toBeGreaterThan(0);
-  expect(escaped.every((m) => m === 'nodeRewards')).toBe(true);
-  expect(escaped).toHaveLength(failingRewards);
+  expect(escaped).toEqual([]);
+  expect(f.lines().filter((l) => l.startsWith('info: nodeRewards--- error'))).toHaveLength(failingRewards);
+  // Each distinct broken answer is reported once, however often the page polled it.
+  expect(f.crashReporter.reports).toHaveLength(failingRewardTexts.size);
   expect(restarts).not.toHaveBeenCalled();
   expect(f.state._awaitingInitialNodeInfo).toBe(!f.state._initialNodeInfoComplete);
   expect(f.launcher.opened.every((u) => u.startsWith('http://') || u.startsWith('https://'))).toBe(true);

@@ -1,7 +1,7 @@
 /**
  * One fixture for the web UI bridge tests: a controller attached to a pretend screen, the fake web
- * view, a fake node library and status worker, a fake package reader and URL launcher, and the
- * recorded log records and console lines.
+ * view, a fake node library and status worker, a fake package reader, URL launcher and crash
+ * reporter, and the recorded log records and console lines.
  */
 import { vi } from 'vitest';
 
@@ -11,6 +11,7 @@ import type { BackgroundWorkerRunner } from '../../../src/platform/background_wo
 import type { PackageInfo, PackageInfoReader } from '../../../src/platform/package_info.js';
 import { platform } from '../../../src/platform/registry.js';
 import { WebViewMemoryManager } from '../../../src/services/webview_memory_manager.js';
+import { FakeCrashReporter } from '../../fakes/fake_crash_reporter.js';
 import { FakeNodeLibrary, type NodeAnswer } from '../../fakes/fake_node_library.js';
 import { FakeUiToolkit } from '../../fakes/fake_ui_toolkit.js';
 import { RecordingUrlLauncher } from '../../fakes/recording_url_launcher.js';
@@ -72,6 +73,7 @@ export function createFixture() {
   const worker = new FakeStatusWorker();
   const packageInfo = new FakePackageInfoReader();
   const launcher = new RecordingUrlLauncher();
+  const crashReporter = new FakeCrashReporter();
   nodeLibrary.answers = new Map();
   platform.console.register(console);
   platform.terminal.register(terminal);
@@ -81,6 +83,7 @@ export function createFixture() {
   platform.backgroundWorker.register(worker);
   platform.packageInfo.register(packageInfo);
   platform.urlLauncher.register(launcher);
+  platform.crashReporter.register(crashReporter);
 
   const state = new _MyHomePageState();
   let mounted = true;
@@ -103,6 +106,7 @@ export function createFixture() {
     worker,
     packageInfo,
     launcher,
+    crashReporter,
     syncs,
     get redraws() {
       return redraws;

@@ -154,6 +154,21 @@ describe('home screen decision table', () => {
       { variant: 'webView', loadingLayer: false, overlay: OFFLINE_OVERLAY },
     ],
     [
+      'row 5: complete (the node-info fallback) while restricted keeps the restricted overlay',
+      { controller: true, ...READY, awaiting: false, finished: true, restricted: true },
+      {
+        variant: 'webView',
+        loadingLayer: false,
+        overlay: {
+          header: 'lib/assets/header.png',
+          logo: 'lib/assets/gr-logo-mobile.png',
+          smallSpinner: false,
+          unavailableTitle: 'Service Unavailable',
+          restrictionNotice: { text: RESTRICTION_NOTICE, linkText: 'Terms of Service', after: '.' },
+        },
+      },
+    ],
+    [
       'row 5: still initializing but a page finished',
       { controller: true, finished: true, awaiting: false },
       { variant: 'webView', loadingLayer: false },

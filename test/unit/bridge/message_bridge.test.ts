@@ -79,6 +79,15 @@ describe('openExternal', () => {
     ['"0x7f.1"', 'https://0x7f.1'],
     ['"https://Example.COM:443/./a/../b#f"', 'https://Example.COM:443/./a/../b#f'],
     ['"https://ex%41mple.com/%7e"', 'https://ex%41mple.com/%7e'],
+    // Mail and phone addresses go as they are; any other scheme gets "https://" in front.
+    ['"mailto:someone@example.com"', 'mailto:someone@example.com'],
+    ['"mailto:a@b.test?subject=Hi%20there"', 'mailto:a@b.test?subject=Hi%20there'],
+    ['"MAILTO:a@b.test"', 'MAILTO:a@b.test'],
+    ['"tel:+49-30-1234567"', 'tel:+49-30-1234567'],
+    ['"sms:123"', 'https://sms:123'],
+    ['"ftp://files.test/a"', 'https://ftp://files.test/a'],
+    ['"mailto"', 'https://mailto'],
+    ['"xmailto:a@b.test"', 'https://xmailto:a@b.test'],
   ])('url %s opens exactly %s in an external application', async (url, opened) => {
     const f = withWebView();
     await f.state.handleWebMessage(`{"type":"openExternal","url":${url}}`);
@@ -315,11 +324,34 @@ describe('nodeRewards', () => {
     expect(f.lines()).toContain('info: node rewardsMap: {code: 200, data: {total: 1.5}}');
   });
 
-  it.each(['', 'not json', '[1]'])('rewards text %j fails the handling (no guard)', async (text) => {
+  it.each([
+    ['', 'FormatException: Unexpected end of input at offset 0'],
+    ['not json', 'FormatException: Unexpected character at offset 0'],
+    ['[1]', 'TypeError: Cannot read "code" of [1]: not a JSON object'],
+  ])('rewards text %j is caught and logged; nothing is sent', async (text, failure) => {
     const f = withWebView();
     f.node({ GetRewards: text });
-    await expect(f.state.handleWebMessage('nodeRewards')).rejects.toThrow();
+    await f.state.handleWebMessage('nodeRewards');
     expect(f.page.scripts).toEqual([]);
+    expect(f.console.lines).toContain(`nodeRewards error ${failure}`);
+    expect(f.lines()).toContain(`info: nodeRewards--- error ${failure} `);
+  });
+
+  it('a page polling a broken rewards answer makes one crash report per distinct failure', async () => {
+    const f = withWebView();
+    const polls: string[] = ['{', '{', '[1]', '{', '[1]', '{"code":200,"data":{}}', '{', 'x', 'x'];
+    for (const text of polls) {
+      f.node({ GetRewards: text });
+      await f.state.handleWebMessage('nodeRewards');
+    }
+    expect(f.crashReporter.reports.map((r) => String(r.error))).toEqual([
+      'FormatException: Expected a member name at offset 1',
+      'TypeError: Cannot read "code" of [1]: not a JSON object',
+      'FormatException: Unexpected character at offset 0',
+    ]);
+    expect(f.crashReporter.reports.every((r) => typeof r.stackTrace === 'string')).toBe(true);
+    expect(f.lines().filter((l) => l.startsWith('info: nodeRewards--- error'))).toHaveLength(8);
+    expect(f.page.scripts).toEqual([guarded('{"type":"nodeRewards","payload":{"code":200,"data":{}}}')]);
   });
 });
 

@@ -203,6 +203,49 @@ describe('navigation events', () => {
     expect(f.state._initialNodeInfoComplete).toBe(true);
   });
 
+  it('the fallback while the node is restricted ends the wait but keeps the restricted overlay, until a status says otherwise', async () => {
+    const f = started();
+    const overlay = () => {
+      const model = f.state.build();
+      return model.variant === 'webView' ? model.overlay : model;
+    };
+    f.worker.standing = '{"code":200,"data":{"bind":true,"connect":"Restricted ip"}}';
+    await f.state.handleWebMessage('nodeInfo');
+    f.page.pageFinished(DASHBOARD);
+    f.state._isInitializing = false;
+    f.state._isInitialized = true;
+    f.logs.length = 0;
+    vi.advanceTimersByTime(10_000);
+    expect(f.lines()).toEqual([
+      'warning: [WebView] nodeInfo timeout — ending the wait; the restricted-region notice stays',
+    ]);
+    expect([f.state._awaitingInitialNodeInfo, f.state._initialNodeInfoComplete]).toEqual([false, true]);
+    expect(overlay()).toMatchObject({ unavailableTitle: 'Service Unavailable', smallSpinner: false });
+    // Still restricted: a re-arm, the overlay stays.
+    await f.state.handleWebMessage('nodeInfo');
+    expect(overlay()).toMatchObject({ unavailableTitle: 'Service Unavailable' });
+    // The region serves again: the first such status does not dismiss, the next one does.
+    f.worker.standing = '{"code":200,"data":{"bind":true,"connect":"ok"}}';
+    await f.state.handleWebMessage('nodeInfo');
+    expect(overlay()).toMatchObject({ connectingText: 'Connecting...' });
+    await f.state.handleWebMessage('nodeInfo');
+    expect(overlay()).toBeUndefined();
+  });
+
+  it('the fallback after a restricted status and the next unrestricted one reveals the page', async () => {
+    const f = started();
+    f.worker.standing = '{"code":200,"data":{"bind":true,"connect":"Restricted ip"}}';
+    await f.state.handleWebMessage('nodeInfo');
+    f.page.pageFinished(DASHBOARD);
+    vi.advanceTimersByTime(10_000);
+    expect(f.state._shouldShowStatusOverlay).toBe(true);
+    // Once the last status is no longer restricted the wait is long over: the page shows.
+    f.worker.standing = '{"code":200,"data":{"bind":true,"connect":"ok"}}';
+    await f.state.handleWebMessage('nodeInfo');
+    expect(f.state._isRestrictedRegion).toBe(false);
+    expect(f.state._shouldShowStatusOverlay).toBe(false);
+  });
+
   it('a page that never finishes keeps the loading flag when the screen went away', () => {
     const f = started();
     f.page.pageStarted(DASHBOARD);
