@@ -8,7 +8,7 @@ import yauzl from 'yauzl';
 
 import { PRIVATE_FILE_MODE } from '../base/private_files.js';
 import { isFile } from '../base/file_checks.js';
-import { getAppSupportDir } from '../components/app_dir.js';
+import { getAppSupportDir, isInsideAppDirs } from '../components/app_dir.js';
 import { updateSettings, type UpdateSettings } from '../config.js';
 import {
   decodeJson,
@@ -88,16 +88,27 @@ export class LibUpdateService {
     this.probeTimeoutMs = settings.probeTimeoutMs;
   }
 
-  /** The pinned library path when it names an existing file; never fails. */
+  /** The pinned library path when it names an existing file inside the app directory; never fails. */
   async readPinnedLibraryPath(): Promise<string | undefined> {
     try {
       const pinFile = path.join(await getAppSupportDir(), PIN_FILE_NAME);
       if (!fs.existsSync(pinFile)) return undefined;
       const pinned = (await fs.promises.readFile(pinFile, 'utf8')).trim();
       if (pinned === '') return undefined;
-      if (isFile(pinned)) return pinned;
-      LoggerService.instance.info('Pinned library path no longer exists', new Map([['path', pinned]]));
-      return undefined;
+      if (!isFile(pinned)) {
+        LoggerService.instance.info('Pinned library path no longer exists', new Map([['path', pinned]]));
+        return undefined;
+      }
+      // The installer pins only builds it wrote into the app directory; a pin to anywhere else
+      // was not written by it.
+      if (!(await isInsideAppDirs(pinned))) {
+        LoggerService.instance.info(
+          'Pinned library path is outside the app directory',
+          new Map([['path', pinned]]),
+        );
+        return undefined;
+      }
+      return pinned;
     } catch (error) {
       LoggerService.instance.info('Failed to read pinned library path', error);
       return undefined;

@@ -30,7 +30,10 @@ function runBackgroundMain(packageRoot: string, pinnedLibrary?: string) {
   if (pinnedLibrary !== undefined) {
     const appDir = path.join(dataHome, 'com.kiv.kiv_app/MyApp');
     fs.mkdirSync(appDir, { recursive: true });
-    fs.writeFileSync(path.join(appDir, 'libpelmo.current.path'), pinnedLibrary);
+    // Installed where the installer puts its builds: a pin to anywhere else is not followed.
+    const installed = path.join(appDir, 'libpelmo_pinned.so');
+    fs.copyFileSync(pinnedLibrary, installed);
+    fs.writeFileSync(path.join(appDir, 'libpelmo.current.path'), installed);
   }
   const child = spawnSync(process.execPath, [...TS_SOURCE_ARGS, '--input-type=module', '-e', script], {
     cwd: packageRoot,

@@ -82,7 +82,10 @@ describe('choosing and loading the library', () => {
     ['a path followed by a line end', '2.0.2', (p: string) => `${p}\n`],
     ['a path between blanks and CRLF', '2.0.3', (p: string) => `  ${p} \r\n`],
   ])('loads the pinned build from %s', async (_case, version, pinText) => {
-    const pinned = pinnedBuilds.get(version)!;
+    // Installed where the installer puts its builds.
+    const pinned = path.join(appDir, `libpelmo_${version}.so`);
+    fs.mkdirSync(appDir, { recursive: true });
+    fs.copyFileSync(pinnedBuilds.get(version)!, pinned);
     writePin(pinText(pinned));
 
     await _configurePelmoLibraryOverridePath();
@@ -93,6 +96,20 @@ describe('choosing and loading the library', () => {
     expect(pelmoLines()).toEqual([`[PelmoLib] Loaded from override path: ${pinned}`]);
     expect(loader.opened).toEqual([pinned]);
     expect(versionData()).toBe(version);
+  });
+
+  it('a pin naming a build outside the app directory is not followed: logged once, the default path is used', async () => {
+    const outside = pinnedBuilds.get('3.0.0')!;
+    writePin(outside);
+
+    await _configurePelmoLibraryOverridePath();
+    PelmoLibrary.ensureInitialized();
+
+    expect(info.mock.calls.filter(([message]) => message.startsWith('Pinned library'))).toEqual([
+      ['Pinned library path is outside the app directory', new Map([['path', outside]])],
+    ]);
+    expect(pelmoLibraryOverridePath()).toBe(path.join(appDir, 'libpelmo.so'));
+    expect(loader.opened).toEqual(['libpelmo.so']);
   });
 
   it('a pin naming a deleted file logs it once and falls back to the default path', async () => {

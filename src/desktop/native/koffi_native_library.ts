@@ -1,4 +1,5 @@
 import { fs, path } from '../../base/builtins.js';
+import { untrustedLibraryProblem } from '../../base/file_checks.js';
 import { packageRootOf } from '../../base/package_root.js';
 
 import type {
@@ -48,7 +49,8 @@ class KoffiLibraryHandle implements NativeLibrary {
 
 /**
  * Shared libraries through koffi. A bare file name is looked up first in the app's own
- * native-library folder, then by the system loader; anything with a slash is a path.
+ * native-library folder, then by the system loader; anything with a slash is a path, loaded only
+ * from a file that nobody but this user (or root) can have written.
  */
 export class KoffiNativeLibraryLoader implements NativeLibraryLoader {
   constructor(private readonly appLibraryDir: string = APP_NATIVE_LIBRARY_DIR) {}
@@ -59,6 +61,9 @@ export class KoffiNativeLibraryLoader implements NativeLibraryLoader {
       const bundled = path.join(this.appLibraryDir, pathOrName);
       if (fs.existsSync(bundled)) target = bundled;
     }
+    // A path the system loader would search for itself (a bare name it finds) is the system's.
+    const problem = target.includes('/') ? untrustedLibraryProblem(target) : undefined;
+    if (problem !== undefined) throw new Error(`Refused to load native library ${target}: ${problem}`);
     try {
       return new KoffiLibraryHandle(koffi().load(target));
     } catch (error) {
