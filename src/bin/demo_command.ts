@@ -1,4 +1,5 @@
 import { tell } from '../platform/terminal.js';
+import { launcherCommand, shellWord } from './cli/launcher_command.js';
 import { demoPort, demoUrls, runDemoAdmin, startDemoNetwork, type DemoNetwork } from './demo_network.js';
 
 /** `kiv demo [--port N]`: runs the demo network until Ctrl-C; resolves with the exit code. */
@@ -14,10 +15,7 @@ export async function runDemo(port: number | undefined, env: NodeJS.ProcessEnv):
   }
   tell(`Demo network on ${network.origin}:`);
   for (const line of demoUrls(network.origin)) tell(line);
-  const prefix = network.port === demoPort(env) ? '' : `KIV_DEMO_PORT=${network.port} `;
-  tell(
-    `Run the app on it with ${prefix}kiv start, publish a release with ${prefix}kiv demo publish 1.1.0. Ctrl-C stops it.`,
-  );
+  for (const line of demoHints(network.origin, launcherCommand(env))) tell(line);
   const signal = await new Promise<NodeJS.Signals>((resolve) => {
     process.once('SIGINT', () => resolve('SIGINT'));
     process.once('SIGTERM', () => resolve('SIGTERM'));
@@ -33,4 +31,21 @@ export function runDemoRequest(args: string[], env: NodeJS.ProcessEnv): Promise<
     out: tell,
     err: tell,
   });
+}
+
+/**
+ * What to type to use a demo network that runs alone: the app pointed at it by all three URL
+ * settings (a start without them would start a demo network of its own), and a publish.
+ */
+export function demoHints(origin: string, kiv: string): string[] {
+  const app = [
+    `KIV_BASE_API_URL=${shellWord(origin)}`,
+    `KIV_DASHBOARD_URL=${shellWord(`${origin}/mobile/`)}`,
+    `KIV_TERMS_URL=${shellWord(`${origin}/terms`)}`,
+  ].join(' ');
+  return [
+    `Run the app on it (in another terminal): ${app} ${kiv} start`,
+    `Publish a library release on it: KIV_BASE_API_URL=${shellWord(origin)} ${kiv} demo publish 1.1.0`,
+    'Ctrl-C stops it.',
+  ];
 }

@@ -5,6 +5,7 @@ import { dataDirOf, installedLibraryVersion, protectDataDir } from '../host/data
 import { tryPidLock } from '../host/pid_lock.js';
 import { tell } from '../platform/terminal.js';
 import type { StartOptions } from './cli/command_line.js';
+import { launcherCommand } from './cli/launcher_command.js';
 import { demoPort, startDemoNetwork, type DemoNetwork } from './demo_network.js';
 import { startAppProcess } from './launcher/app_child.js';
 import { Supervisor } from './launcher/supervisor.js';
@@ -87,7 +88,7 @@ async function startDemo(env: NodeJS.ProcessEnv): Promise<DemoNetwork> {
   env['KIV_TERMS_URL'] ||= `${network.origin}/terms`;
   const prefix = port === network.port ? '' : `KIV_DEMO_PORT=${network.port} `;
   tell(
-    `Demo network ready on ${network.origin}: publish a library release with ${prefix}kiv demo publish 1.1.0 (or ${prefix}npm run demo:publish -- 1.1.0)`,
+    `Demo network ready on ${network.origin}: publish a library release with ${prefix}${launcherCommand(env)} demo publish 1.1.0 (or ${prefix}npm run demo:publish -- 1.1.0)`,
   );
   return network;
 }

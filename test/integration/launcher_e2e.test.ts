@@ -343,6 +343,49 @@ describe('kiv demo', () => {
     }
   }, 60_000);
 
+  it('kiv demo --port 0 tells its port and a start that really runs the app on that network, not on a second one', async () => {
+    const demo = spawn(process.execPath, [LAUNCHER, 'demo', '--port', '0'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: path.dirname(path.dirname(path.dirname(LAUNCHER))),
+    });
+    try {
+      const lines: string[] = [];
+      const hint = await new Promise<string>((resolve, reject) => {
+        demo.once('exit', (code) => reject(new Error(`kiv demo ended with ${code}: ${lines.join('\n')}`)));
+        readline.createInterface({ input: demo.stdout }).on('line', (line) => {
+          lines.push(line);
+          if (line.startsWith('Run the app on it')) resolve(line);
+        });
+      });
+      const origin = /^Demo network on (http:\/\/127\.0\.0\.1:(\d+)):$/.exec(lines[0])!;
+      expect(Number(origin[2])).toBeGreaterThan(0);
+      // From the checkout, the command that runs without root.
+      const command = /^Run the app on it \(in another terminal\): ((?:KIV_\w+=\S+ )+)npx kiv start$/.exec(
+        hint,
+      );
+      expect(command, hint).not.toBeNull();
+      const env = Object.fromEntries(
+        command![1]
+          .trim()
+          .split(' ')
+          .map((word) => word.split(/=(.*)/s).slice(0, 2)),
+      ) as Record<string, string>;
+      expect(env).toEqual({
+        KIV_BASE_API_URL: origin[1],
+        KIV_DASHBOARD_URL: `${origin[1]}/mobile/`,
+        KIV_TERMS_URL: `${origin[1]}/terms`,
+      });
+      const app = launch({ args: ['start', '--service-only'], env, steps: [] });
+      const started = await app.waitForRecord((r) => r.event === 'started');
+      expect(started.baseApiUrl).toBe(origin[1]);
+      expect(app.output()).not.toContain('Starting demo network');
+      app.child.kill('SIGTERM');
+      await app.exited;
+    } finally {
+      demo.kill('SIGKILL');
+    }
+  }, 60_000);
+
   it('kiv demo publish with no network answering says so and ends with code 1', async () => {
     const { code, output } = await kiv(['demo', 'publish', '1.2.0'], {
       KIV_BASE_API_URL: 'http://127.0.0.1:9',

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { tell } from '../../platform/terminal.js';
+import { launcherCommand } from '../cli/launcher_command.js';
 import { UNIT_NAME, unitText, userUnitDir } from './user_unit.js';
 
 const LAUNCHER = fileURLToPath(new URL('../kiv.js', import.meta.url));
@@ -42,7 +43,7 @@ export function runService(action: 'install' | 'uninstall' | 'status', env: Node
     }
     case 'status':
       if (!fs.existsSync(unit)) {
-        tell(`Not installed: no ${unit}. Install it with kiv service install.`);
+        tell(`Not installed: no ${unit}. Install it with ${launcherCommand(env)} service install.`);
         return 1;
       }
       tell(`Installed: ${unit}. Whether it runs: systemctl --user status ${UNIT_NAME}`);
