@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 
 import { createRequire } from 'node:module';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { ProcessErrorHooks } from '../../src/desktop/crash/process_error_hooks.js';
 import { SentryCrashReporter } from '../../src/desktop/crash/sentry_crash_reporter.js';
@@ -28,6 +28,9 @@ beforeAll(() => {
 afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
+
+// Each test starts a client of its own in this process: the one before is closed first.
+afterEach(() => sentry.close());
 
 const reportFiles = (support: string) => {
   const dir = path.join(support, 'crash-reports');

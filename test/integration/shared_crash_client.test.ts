@@ -4,7 +4,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, Worker } from 'node:worker_threads';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRequire } from 'node:module';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { SharedCrashClient } from '../../src/desktop/crash/shared_crash_client.js';
 import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
@@ -34,6 +36,10 @@ beforeAll(() => {
 afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
+
+// Each test starts a client of its own in this process: the one before is closed first.
+const sentry = createRequire(import.meta.url)('@sentry/node') as typeof import('@sentry/node');
+afterEach(() => sentry.close());
 
 /** The error events kept as files under `support`, oldest first. */
 function keptEvents(support: string): ReportedEvent[] {
@@ -72,7 +78,15 @@ function engine(client: SharedCrashClient, body: string, options = '{}') {
         await reporter.init((options) => Object.assign(options, ${options}), () => {});
         ${body}
       });`;
-  const worker = new Worker(code, { eval: true, workerData: { crashPort: port2 }, transferList: [port2] });
+  // What the engine writes on standard error is kept here, not shown among the test's output.
+  const worker = new Worker(code, {
+    eval: true,
+    workerData: { crashPort: port2 },
+    transferList: [port2],
+    stderr: true,
+  });
+  let stderr = '';
+  worker.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const messages: string[] = [];
   worker.on('message', (text: string) => messages.push(text));
   const exited = new Promise<number>((resolve) => worker.once('exit', resolve));
@@ -81,7 +95,7 @@ function engine(client: SharedCrashClient, body: string, options = '{}') {
       if (messages.includes(text)) resolve();
       else worker.on('message', (message) => message === text && resolve());
     });
-  return { worker, exited, said };
+  return { worker, exited, said, stderr: () => stderr };
 }
 
 describe('one crash-reporting client for the process', () => {
@@ -122,7 +136,7 @@ describe('one crash-reporting client for the process', () => {
   it("in an engine without hooks of its own, reports each failure nobody handled once, as the client's own handlers would: a rejection as an error, an uncaught exception as fatal, after which the engine ends", async () => {
     const support = path.join(root, 'own-handlers');
     const client = new SharedCrashClient(new FakeDirectoryLocator(support));
-    const { exited, said } = engine(
+    const { exited, said, stderr } = engine(
       client,
       `
         void Promise.reject(new Error('nobody waited'));
@@ -138,6 +152,8 @@ describe('one crash-reporting client for the process', () => {
     ]);
     expect(events.map((event) => event.exception?.values.at(-1)?.mechanism?.handled)).toEqual([false, false]);
     expect(events[0]?.extra).toMatchObject({ unhandledPromiseRejection: true });
+    // As Node itself would, the engine says what ended it.
+    expect(stderr()).toContain('Error: thrown in a timer');
   });
 
   it("in an engine whose platform error hook replaced the client's handlers, serves both engines with one report per failure, and the engine keeps running", async () => {
