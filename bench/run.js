@@ -3,6 +3,7 @@
 //   npm run bench            npm run bench -- logging
 // Each bench's last line is its verdict ("target met: ..." or "target missed: ..."); a bench that
 // ends without one, or exits with a failure before it, counts as missed. Exits 1 when any is missed.
+// The long runs (soak) run only when named.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +14,9 @@ const available = fs
   .filter((entry) => entry.isDirectory() && fs.existsSync(path.join(here, entry.name, 'index.js')))
   .map((entry) => entry.name)
   .sort();
+
+/** Benches too long for the default set: they run when named. */
+const NAMED_ONLY = new Set(['soak']);
 
 const requested = process.argv.slice(2);
 const unknown = requested.filter((name) => !available.includes(name));
@@ -41,7 +45,7 @@ function runBench(name) {
 }
 
 const results = [];
-for (const name of requested.length > 0 ? requested : available) {
+for (const name of requested.length > 0 ? requested : available.filter((bench) => !NAMED_ONLY.has(bench))) {
   console.log(`== bench ${name}`);
   const { status, lastLine } = await runBench(name);
   let outcome;
