@@ -130,9 +130,14 @@ export const SETTINGS: readonly Setting[] = [
     check: positiveNumberValue('bytes', 536_870_912),
   },
   {
-    name: 'KIV_UPDATE_DOWNLOAD_DEADLINE_MS',
-    meaning: 'Longest time a whole update download may take, in ms (default 1800000, 30 minutes)',
-    check: positiveNumberValue('milliseconds', 1_800_000),
+    name: 'KIV_UPDATE_PROGRESS_WINDOW_MS',
+    meaning: 'Span over which the update download must keep up its least rate, in ms (default 120000)',
+    check: positiveNumberValue('milliseconds', 120_000),
+  },
+  {
+    name: 'KIV_UPDATE_MIN_BYTES_PER_S',
+    meaning: 'Least rate of the update download over that span, in bytes/s (default 16384, 16 KiB/s)',
+    check: positiveNumberValue('bytes per second', 16_384),
   },
   {
     name: 'KIV_UPDATE_CONNECT_TIMEOUT_MS',
@@ -149,12 +154,23 @@ export const SETTINGS: readonly Setting[] = [
     meaning: 'Longest test-load of a new library build, in ms (default 30000)',
     check: positiveNumberValue('milliseconds', 30_000),
   },
+  { name: 'HTTPS_PROXY', meaning: 'Proxy for https update downloads (also https_proxy; ALL_PROXY for both)' },
+  { name: 'HTTP_PROXY', meaning: 'Proxy for http update downloads (also http_proxy)' },
+  { name: 'NO_PROXY', meaning: 'Hosts the update download reaches directly (also no_proxy)' },
   {
     name: 'XDG_DATA_HOME',
     meaning: 'Data directory root (default ~/.local/share); one kiv per data directory',
   },
   { name: 'XDG_CONFIG_HOME', meaning: 'Where kiv service puts its unit (default ~/.config)' },
 ];
+
+/** Settings of earlier versions that this one no longer reads, with what took their place. */
+const RETIRED_SETTINGS: ReadonlyMap<string, string> = new Map([
+  [
+    'KIV_UPDATE_DOWNLOAD_DEADLINE_MS',
+    'a download now ends only when it stops making progress (KIV_UPDATE_PROGRESS_WINDOW_MS, KIV_UPDATE_MIN_BYTES_PER_S)',
+  ],
+]);
 
 /**
  * `KIV_` names that are no settings of a user: the test harness's own (`KIV_TEST_...`) and the
@@ -195,6 +211,8 @@ export function unknownSettingWarnings(env: NodeJS.ProcessEnv): string[] {
     .filter((name) => name.startsWith('KIV_') && !known.has(name) && !isHarnessName(name))
     .sort()
     .map((name) => {
+      const retired = RETIRED_SETTINGS.get(name);
+      if (retired !== undefined) return `Setting ${name} is no longer read and is ignored: ${retired}.`;
       const near = nearestSetting(name);
       const hint = near ? `did you mean ${near}? ` : '';
       return `Unknown setting ${name} ignored: ${hint}kiv help lists the settings.`;

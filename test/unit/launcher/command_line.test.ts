@@ -242,6 +242,7 @@ describe('the settings table', () => {
       unknownSettingWarnings({
         KIV_HEADLES: '1',
         KIV_RETIRED_SWITCH: '1',
+        KIV_UPDATE_DOWNLOAD_DEADLINE_MS: '1800000',
         KIV_HEADLESS: '1',
         KIV_TEST_DATA_HOME: '/tmp/x',
         KIV_HOST_ENGINE_ENTRY: '/tmp/engine.js',
@@ -251,6 +252,7 @@ describe('the settings table', () => {
     ).toEqual([
       'Unknown setting KIV_HEADLES ignored: did you mean KIV_HEADLESS? kiv help lists the settings.',
       'Unknown setting KIV_RETIRED_SWITCH ignored: kiv help lists the settings.',
+      'Setting KIV_UPDATE_DOWNLOAD_DEADLINE_MS is no longer read and is ignored: a download now ends only when it stops making progress (KIV_UPDATE_PROGRESS_WINDOW_MS, KIV_UPDATE_MIN_BYTES_PER_S).',
     ]);
   });
 });
