@@ -14,3 +14,16 @@ export function processStartTime(pid: number): string | null {
     return null;
   }
 }
+
+/**
+ * The first 8 hex digits of this boot's id, or null where the system does not tell. A pid and start
+ * time name a process only within one boot.
+ */
+export function bootId(): string | null {
+  try {
+    const id = fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').replace(/[^0-9a-f]/g, '');
+    return id.length >= 8 ? id.slice(0, 8) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,9 +1,11 @@
 import os from 'node:os';
+import path from 'node:path';
 
 import { makePrivateDirSync } from '../base/private_files.js';
 import { dataDirOf, installedLibraryVersion, protectDataDir } from '../host/data_dir.js';
 import { tryPidLock } from '../host/pid_lock.js';
 import { tell } from '../platform/terminal.js';
+import { recordAppProcessEnd } from '../update/build_health.js';
 import type { StartOptions } from './cli/command_line.js';
 import { launcherCommand } from './cli/launcher_command.js';
 import { demoPort, startDemoNetwork, type DemoNetwork } from './demo_network.js';
@@ -19,6 +21,7 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
   const dir = await dataDirOf(env);
   makePrivateDirSync(dir.support);
   protectDataDir(dir);
+  const appDir = path.join(dir.support, 'MyApp');
   const lock = await tryPidLock(dir.instanceLock);
   if (!lock.held) {
     const pid = lock.holderPid === undefined ? 'its pid unknown' : `pid ${lock.holderPid}`;
@@ -57,7 +60,8 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
       options.serviceOnly ? 'Starting KIV Mobile (service only: no window) ...' : 'Starting KIV Mobile ...',
     );
     supervisor = new Supervisor({
-      startApp: () => startAppProcess(args, appEnv),
+      // How an app process that died with a build on trial ended decides that build's fate.
+      startApp: () => startAppProcess(args, appEnv, (end) => recordAppProcessEnd(appDir, end)),
       tell,
       now: () => performance.now(),
       libraryVersion: () => installedLibraryVersion(dir),

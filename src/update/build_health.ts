@@ -1,26 +1,31 @@
 /**
  * Health of a newly pinned build of the node library. A build the installer pins is on trial until a
  * start on it has initialised the node and then run for a minute. When the app process dies while
- * it has a build on trial loaded, the next start of the app puts the previous pin back and refuses
- * that build (its version and archive checksum) from then on, so that a build that kills the node
- * cannot keep the app dead.
+ * it has a build on trial loaded, the next start of the app looks at how it ended: a crash (a fatal
+ * signal, or the exit code one gives) puts the previous pin back and refuses that build (its version
+ * and archive checksum) from then on, so that a build that kills the node cannot keep the app dead.
+ * An end that proves nothing about the build (SIGKILL from the OOM killer or a second Ctrl-C, a
+ * power cut, no record at all) gives it another trial; only three such ends in a row refuse it.
  *
  * Files beside the pin in the app data directory, each replaced whole:
  * - "libpelmo.previous.json": written just before a new build is pinned: that build (path, version,
  *   checksum, a trial id) and the pin it replaces (`previous`, null for none).
  * - "libpelmo.healthy": the trial id of the pinned build once it proved healthy.
  * - "libpelmo.running.json": written by an engine just before it loads a build on trial: the process
- *   (pid and start time) and the trial id. The app process removes it when it ends by itself; one
- *   left behind by a process that is gone means that process died.
- * - "libpelmo.refused.json": the builds refused so far, newest last.
+ *   (pid, start time and boot) and the trial id. The app process removes it when it ends by itself;
+ *   one left behind by a process that is gone means that process died.
+ * - "libpelmo.ended.json": written by the launcher when an app process that left its marker ended:
+ *   that process and its exit code or signal.
+ * - "libpelmo.refused.json": the builds refused so far, newest last, each with why.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { isFile } from '../base/file_checks.js';
 import { PRIVATE_FILE_MODE } from '../base/private_files.js';
-import { processStartTime } from '../base/process_start_time.js';
+import { bootId, processStartTime } from '../base/process_start_time.js';
 import { getAppSupportDir } from '../components/app_dir.js';
 import { LoggerService } from '../services/logger_service.js';
 import { stagedPathBeside } from './update_leftovers.js';
@@ -29,6 +34,7 @@ export const PREVIOUS_PIN_FILE_NAME = 'libpelmo.previous.json';
 export const HEALTHY_FILE_NAME = 'libpelmo.healthy';
 export const RUNNING_FILE_NAME = 'libpelmo.running.json';
 export const REFUSED_FILE_NAME = 'libpelmo.refused.json';
+export const ENDED_FILE_NAME = 'libpelmo.ended.json';
 /** Same name as the installer's pin; read and written here only to revert it. */
 const PIN_FILE_NAME = 'libpelmo.current.path';
 
@@ -36,6 +42,13 @@ const PIN_FILE_NAME = 'libpelmo.current.path';
 export const HEALTHY_AFTER_MS = 60_000;
 /** Refusals kept; the oldest go first (a feed offers few builds, this only bounds the file). */
 const MAX_REFUSED = 50;
+/** Starts on a build that end before it is healthy, none of them by a crash, after which it is refused. */
+export const TRIALS_BEFORE_REFUSAL = 3;
+/**
+ * The signals a native crash ends a process with; a process in between (a shell, a wrapper) passes
+ * them on as the exit code 128 + the signal's number.
+ */
+const CRASH_SIGNALS: readonly NodeJS.Signals[] = ['SIGSEGV', 'SIGBUS', 'SIGILL', 'SIGFPE', 'SIGABRT'];
 
 /** A pinned build that has not yet proved healthy, and the pin it replaced. */
 export interface PinnedBuildTrial {
@@ -46,6 +59,8 @@ export interface PinnedBuildTrial {
   checksum: string;
   /** The pin before it; null when there was none (the bundled library loaded). */
   previous: string | null;
+  /** How the starts on it that ended before it was healthy ended, none of them a crash. */
+  ends?: string[];
 }
 
 /** A process that has loaded a build on trial. */
@@ -53,7 +68,25 @@ export interface RunningMarker {
   pid: number;
   /** The process's start time in clock ticks since boot; null where the system does not tell. */
   started: string | null;
+  /** The boot the process ran in (see `bootId`); absent in markers of older releases. */
+  boot?: string | null;
   trial: string;
+}
+
+/** How an app process ended, as the launcher that ran it saw it. */
+export interface AppProcessEnd {
+  pid: number;
+  started: string | null;
+  boot: string | null;
+  code: number | null;
+  signal: string | null;
+}
+
+/** How the process that left its marker ended, and whether that is evidence of a crash. */
+export interface TrialEnd {
+  crash: boolean;
+  /** What happened, as a terminal line says it: "ended by SIGSEGV". */
+  how: string;
 }
 
 export interface RefusedBuild {
@@ -61,6 +94,8 @@ export interface RefusedBuild {
   checksum: string;
   /** Milliseconds since the epoch. */
   refusedAt: number;
+  /** Why, as the refusal says it; absent in records of older releases. */
+  reason?: string;
 }
 
 // ---- installer side ----
@@ -95,22 +130,39 @@ export async function rememberReplacedPin(
 }
 
 /**
- * Why the build of `version` in an archive with `checksum` is refused, or undefined when it is not.
- * Never fails: an unreadable record refuses nothing.
+ * Why the build of `version` in an archive with `checksum`, the feed's latest, is refused, or
+ * undefined when it is not. Refusals of other builds are forgotten: the feed has moved on, and a
+ * build it offers again later gets a new chance. Never fails: an unreadable record refuses nothing.
  */
 export async function refusalOf(version: string, checksum: string): Promise<string | undefined> {
   try {
-    const refused = readRefused(await getAppSupportDir());
+    const appDir = await getAppSupportDir();
+    const refused = readRefused(appDir);
     const sum = checksum.toLowerCase();
     const found = refused.find((entry) => entry.version === version && entry.checksum === sum);
+    if (refused.length > (found === undefined ? 0 : 1)) {
+      await forgetRefusalsBut(appDir, found);
+    }
     if (found === undefined) return undefined;
+    const reason = found.reason ?? 'the app died on it before it became healthy';
     return (
-      `build ${version} with checksum ${sum} is refused: the app died on it before it became healthy ` +
+      `build ${version} with checksum ${sum} is refused: ${reason} ` +
       `(reverted ${new Date(found.refusedAt).toISOString()}); waiting for another build`
     );
   } catch {
     return undefined;
   }
+}
+
+async function forgetRefusalsBut(appDir: string, kept: RefusedBuild | undefined): Promise<void> {
+  const file = path.join(appDir, REFUSED_FILE_NAME);
+  if (kept === undefined) await fs.promises.rm(file, { force: true });
+  else await replaceFile(file, JSON.stringify([kept]));
+  LoggerService.instance.info(
+    kept === undefined
+      ? '[PelmoLib] The feed offers another build: earlier refusals are forgotten'
+      : `[PelmoLib] The feed still offers refused build ${kept.version}: other refusals are forgotten`,
+  );
 }
 
 // ---- engine side ----
@@ -129,11 +181,14 @@ export async function enterTrialOf(appDir: string, pinned: string): Promise<Pinn
     const marker: RunningMarker = {
       pid: process.pid,
       started: processStartTime(process.pid),
+      boot: bootId(),
       trial: trial.id,
     };
     await replaceFile(path.join(appDir, RUNNING_FILE_NAME), JSON.stringify(marker));
+    const ended = trial.ends?.length ?? 0;
     LoggerService.instance.info(
-      `[PelmoLib] Build ${trial.version} is new: it counts as healthy once the node has run on it for ${HEALTHY_AFTER_MS / 1000} s`,
+      `[PelmoLib] Build ${trial.version} is new: it counts as healthy once the node has run on it for ${HEALTHY_AFTER_MS / 1000} s` +
+        (ended > 0 ? ` (start ${ended + 1} of ${TRIALS_BEFORE_REFUSAL} on it)` : ''),
     );
     return trial;
   } catch (error) {
@@ -175,13 +230,27 @@ export type StartDecision =
   | { kind: 'nothing' }
   /** A process that is gone left its marker, but not on the build now on trial: forget the marker. */
   | { kind: 'forgetMarker' }
-  /** The app died on the build on trial: go back to `restore` (undefined: no pin) and refuse it. */
-  | { kind: 'revert'; trial: PinnedBuildTrial; restore: string | undefined; repin: boolean };
+  /** The app died on the build on trial, proving nothing against it: it gets start `ends.length + 1`. */
+  | { kind: 'retry'; trial: PinnedBuildTrial; end: TrialEnd; ends: string[] }
+  /**
+   * The build on trial crashed the app, or did not become healthy in `TRIALS_BEFORE_REFUSAL` starts
+   * in a row: go back to `restore` (undefined: no pin) and refuse it.
+   */
+  | {
+      kind: 'revert';
+      trial: PinnedBuildTrial;
+      restore: string | undefined;
+      repin: boolean;
+      end: TrialEnd;
+      ends: string[];
+    };
 
 export interface StartState {
   marker: RunningMarker | undefined;
   /** Whether the marker's process is still running (another instance on the same data). */
   markerAlive: boolean;
+  /** How the marker's process ended (see `trialEndOf`). */
+  end: TrialEnd;
   trial: PinnedBuildTrial | undefined;
   healthy: string | undefined;
   /** The pin's text, trimmed; undefined without a pin. */
@@ -192,20 +261,51 @@ export interface StartState {
 
 /** The decision alone, from what is on disk and which processes live. */
 export function decideAtStart(state: StartState): StartDecision {
-  const { marker, trial } = state;
+  const { marker, trial, end } = state;
   if (marker === undefined || state.markerAlive) return { kind: 'nothing' };
   if (trial === undefined || marker.trial !== trial.id || state.healthy === trial.id) {
     return { kind: 'forgetMarker' };
   }
+  const ends = [...(trial.ends ?? []), end.how];
+  if (!end.crash && ends.length < TRIALS_BEFORE_REFUSAL) return { kind: 'retry', trial, end, ends };
   const restore = trial.previous !== null && state.previousExists ? trial.previous : undefined;
   // A pin that no longer names the failed build was changed by someone else: it stays.
-  return { kind: 'revert', trial, restore, repin: state.pin === trial.build };
+  return { kind: 'revert', trial, restore, repin: state.pin === trial.build, end, ends };
+}
+
+/**
+ * How the process of `marker` ended: what the launcher recorded for that very process (`ended`,
+ * matched by pid, start time and boot), or that nothing is known. A process of an earlier boot went
+ * with the machine (a power cut, a reboot), whatever is recorded.
+ */
+export function trialEndOf(
+  marker: RunningMarker,
+  ended: AppProcessEnd | undefined,
+  boot: string | null,
+): TrialEnd {
+  if (typeof marker.boot === 'string' && boot !== null && marker.boot !== boot) {
+    return { crash: false, how: 'ended with the machine (it ran in an earlier boot)' };
+  }
+  const same =
+    ended !== undefined &&
+    ended.pid === marker.pid &&
+    (ended.started === null || marker.started === null || ended.started === marker.started) &&
+    (ended.boot === null || typeof marker.boot !== 'string' || ended.boot === marker.boot);
+  if (!same) return { crash: false, how: 'ended with no record of how (no launcher saw it end)' };
+  if (ended.signal !== null) {
+    return { crash: (CRASH_SIGNALS as readonly string[]).includes(ended.signal), how: `ended by ${ended.signal}` };
+  }
+  const passedOn = CRASH_SIGNALS.find((signal) => ended.code === 128 + os.constants.signals[signal]);
+  if (passedOn !== undefined) return { crash: true, how: `ended with exit code ${ended.code} (${passedOn})` };
+  return { crash: false, how: `ended with exit code ${ended.code}` };
 }
 
 export interface StartPorts {
   appDir: string;
   /** Whether the process `pid`, started at `started`, still runs. */
   isAlive(pid: number, started: string | null): boolean;
+  /** This boot's id, as `bootId` tells it. */
+  boot(): string | null;
   tell(line: string): void;
   warn(message: string, data: unknown): Promise<void> | void;
   now(): number;
@@ -215,12 +315,14 @@ export interface StartPorts {
 
 /**
  * Run once when the app process starts, before its engines: when the previous app process died on
- * a build that had not yet proved healthy, puts the previous pin back, refuses that build and says
- * so. Also arranges that this process, when it ends by itself, leaves no marker behind.
+ * a build that had not yet proved healthy, either gives the build another start or (after a crash,
+ * or too many starts) puts the previous pin back, refuses that build and says so. Also arranges
+ * that this process, when it ends by itself, leaves no marker behind.
  */
 export async function revertUnhealthyBuildAtStart(ports: StartPorts): Promise<StartDecision> {
   const { appDir } = ports;
   const runningFile = path.join(appDir, RUNNING_FILE_NAME);
+  const endedFile = path.join(appDir, ENDED_FILE_NAME);
   ports.onOwnExit(() => removeOwnMarker(runningFile, process.pid));
   const marker = readJson(runningFile, isRunningMarker);
   const trial = readTrial(appDir);
@@ -228,40 +330,91 @@ export async function revertUnhealthyBuildAtStart(ports: StartPorts): Promise<St
     marker,
     markerAlive:
       marker !== undefined && marker.pid !== process.pid && ports.isAlive(marker.pid, marker.started),
+    end:
+      marker === undefined
+        ? { crash: false, how: '' }
+        : trialEndOf(marker, readJson(endedFile, isAppProcessEnd), ports.boot()),
     trial,
     healthy: readHealthy(appDir),
     pin: readPinText(appDir),
     previousExists: trial?.previous != null && isFile(trial.previous),
   });
-  if (decision.kind === 'nothing') return decision;
+  if (decision.kind === 'nothing') {
+    // The launcher's record of a process whose marker is gone tells nothing any more.
+    if (marker === undefined) await fs.promises.rm(endedFile, { force: true });
+    return decision;
+  }
   if (decision.kind === 'revert') {
-    const { trial: failed, restore } = decision;
+    const { trial: failed, restore, end } = decision;
+    const reason = end.crash
+      ? `it crashed the app before it became healthy (the app process ${end.how})`
+      : `it did not become healthy in ${decision.ends.length} starts in a row (the last ${end.how})`;
     // Refused first and the marker last: a start cut short here does the rest next time.
-    await recordRefused(appDir, failed, ports.now());
+    await recordRefused(appDir, failed, ports.now(), reason);
     if (decision.repin) {
       const pinFile = path.join(appDir, PIN_FILE_NAME);
       if (restore !== undefined) await replaceFile(pinFile, restore);
       else await fs.promises.rm(pinFile, { force: true });
     }
     await fs.promises.rm(path.join(appDir, PREVIOUS_PIN_FILE_NAME), { force: true });
+    await fs.promises.rm(endedFile, { force: true });
     await fs.promises.rm(runningFile, { force: true });
     const back = restore ?? 'the bundled node library';
     ports.tell(
-      `Node library ${failed.version} crashed KIV Mobile before it became healthy: back to ${back}; ${failed.version} will not be installed again.`,
+      end.crash
+        ? `Node library ${failed.version} crashed KIV Mobile before it became healthy (${end.how}): back to ${back}; ${failed.version} will not be installed again.`
+        : `Node library ${failed.version} did not become healthy in ${decision.ends.length} starts in a row (the last ${end.how}): back to ${back}; ${failed.version} will not be installed again.`,
     );
     await ports.warn(
-      '[PelmoLib] Reverted a node library build that crashed the app before it became healthy',
-      new Map<string, string | null>([
+      end.crash
+        ? '[PelmoLib] Reverted a node library build that crashed the app before it became healthy'
+        : `[PelmoLib] Reverted a node library build that did not become healthy in ${decision.ends.length} starts in a row`,
+      new Map<string, string | string[] | null>([
         ['version', failed.version],
         ['checksum', failed.checksum],
         ['build', failed.build],
         ['restored', restore ?? null],
+        ['ends', decision.ends],
       ]),
     );
     return decision;
   }
+  if (decision.kind === 'retry') {
+    const { trial: tried, end, ends } = decision;
+    // The count first and the marker last: a start cut short here counts this end again at worst.
+    await replaceFile(path.join(appDir, PREVIOUS_PIN_FILE_NAME), JSON.stringify({ ...tried, ends }));
+    ports.tell(
+      `The app process ${end.how} before node library ${tried.version} became healthy, which proves nothing against the build: starting it again on ${tried.version} (start ${ends.length + 1} of ${TRIALS_BEFORE_REFUSAL}).`,
+    );
+    await ports.warn(
+      '[PelmoLib] The app process ended before a new node library build became healthy, not by a crash: the build gets another start',
+      new Map<string, string | number>([
+        ['version', tried.version],
+        ['build', tried.build],
+        ['end', end.how],
+        ['start', ends.length + 1],
+      ]),
+    );
+  }
+  await fs.promises.rm(endedFile, { force: true });
   await fs.promises.rm(runningFile, { force: true });
   return decision;
+}
+
+// ---- launcher side ----
+
+/**
+ * Run by the launcher when an app process it ran ended: when that process left its marker (it died
+ * with a build on trial loaded), records how it ended, for the next start to read. Never fails.
+ */
+export function recordAppProcessEnd(appDir: string, end: AppProcessEnd): void {
+  try {
+    const marker = readJson(path.join(appDir, RUNNING_FILE_NAME), isRunningMarker);
+    if (marker?.pid !== end.pid) return;
+    replaceFileSync(path.join(appDir, ENDED_FILE_NAME), JSON.stringify(end));
+  } catch {
+    // Without the record the next start gives the build another trial, which is safe.
+  }
 }
 
 /**
@@ -288,11 +441,16 @@ function removeOwnMarker(runningFile: string, pid: number): void {
   }
 }
 
-async function recordRefused(appDir: string, trial: PinnedBuildTrial, now: number): Promise<void> {
+async function recordRefused(
+  appDir: string,
+  trial: PinnedBuildTrial,
+  now: number,
+  reason: string,
+): Promise<void> {
   const refused = readRefused(appDir).filter(
     (entry) => entry.version !== trial.version || entry.checksum !== trial.checksum,
   );
-  refused.push({ version: trial.version, checksum: trial.checksum, refusedAt: now });
+  refused.push({ version: trial.version, checksum: trial.checksum, refusedAt: now, reason });
   await replaceFile(path.join(appDir, REFUSED_FILE_NAME), JSON.stringify(refused.slice(-MAX_REFUSED)));
 }
 
@@ -342,6 +500,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const isTextOrNull = (value: unknown) => value === null || typeof value === 'string';
+
 function isTrial(value: unknown): value is PinnedBuildTrial {
   return (
     isRecord(value) &&
@@ -349,7 +509,9 @@ function isTrial(value: unknown): value is PinnedBuildTrial {
     typeof value['build'] === 'string' &&
     typeof value['version'] === 'string' &&
     typeof value['checksum'] === 'string' &&
-    (value['previous'] === null || typeof value['previous'] === 'string')
+    isTextOrNull(value['previous']) &&
+    (value['ends'] === undefined ||
+      (Array.isArray(value['ends']) && value['ends'].every((end) => typeof end === 'string')))
   );
 }
 
@@ -357,8 +519,20 @@ function isRunningMarker(value: unknown): value is RunningMarker {
   return (
     isRecord(value) &&
     Number.isSafeInteger(value['pid']) &&
-    (value['started'] === null || typeof value['started'] === 'string') &&
+    isTextOrNull(value['started']) &&
+    (value['boot'] === undefined || isTextOrNull(value['boot'])) &&
     typeof value['trial'] === 'string'
+  );
+}
+
+function isAppProcessEnd(value: unknown): value is AppProcessEnd {
+  return (
+    isRecord(value) &&
+    Number.isSafeInteger(value['pid']) &&
+    isTextOrNull(value['started']) &&
+    isTextOrNull(value['boot']) &&
+    (value['code'] === null || Number.isSafeInteger(value['code'])) &&
+    isTextOrNull(value['signal'])
   );
 }
 
@@ -367,7 +541,8 @@ function isRefused(value: unknown): value is RefusedBuild {
     isRecord(value) &&
     typeof value['version'] === 'string' &&
     typeof value['checksum'] === 'string' &&
-    typeof value['refusedAt'] === 'number'
+    typeof value['refusedAt'] === 'number' &&
+    (value['reason'] === undefined || typeof value['reason'] === 'string')
   );
 }
 
@@ -393,5 +568,23 @@ async function replaceFile(finalPath: string, text: string): Promise<void> {
     await dir.sync();
   } finally {
     await dir.close();
+  }
+}
+
+/** As `replaceFile`, for the launcher, which records an end before it starts the next process. */
+function replaceFileSync(finalPath: string, text: string): void {
+  const staged = stagedPathBeside(finalPath);
+  try {
+    const fd = fs.openSync(staged, 'wx', PRIVATE_FILE_MODE);
+    try {
+      fs.writeFileSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(staged, finalPath);
+  } catch (error) {
+    fs.rmSync(staged, { force: true });
+    throw error;
   }
 }

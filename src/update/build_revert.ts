@@ -3,6 +3,7 @@
  * process died on a node library build that had not yet proved healthy, go back to the build before
  * it. Works the same whether the launcher restarts the app at once or a service manager starts it.
  */
+import { bootId } from '../base/process_start_time.js';
 import { textForm } from '../components/json_value.js';
 import { getAppSupportDir } from '../components/app_dir.js';
 import { tell } from '../platform/terminal.js';
@@ -15,6 +16,7 @@ export async function revertUnhealthyBuild(): Promise<void> {
     await revertUnhealthyBuildAtStart({
       appDir: await getAppSupportDir(),
       isAlive: isProcessAlive,
+      boot: bootId,
       tell,
       async warn(message, data) {
         // The host has no logger of its own; this record is worth opening the log files for.

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { processStartTime } from '../base/process_start_time.js';
+import { bootId, processStartTime } from '../base/process_start_time.js';
 import { findAppSupportDir } from '../components/app_dir.js';
 
 /** Prefix of the per-install scratch directory in the system's temporary directory. */
@@ -39,18 +39,9 @@ let self: Owner | null | undefined;
 function ownProcess(): Owner | null {
   if (self !== undefined) return self;
   const started = processStartTime(process.pid);
-  const boot = currentBoot();
+  const boot = bootId();
   self = started === null || boot === null ? null : { pid: process.pid, started, boot };
   return self;
-}
-
-function currentBoot(): string | null {
-  try {
-    const id = fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').replace(/[^0-9a-f]/g, '');
-    return id.length >= 8 ? id.slice(0, 8) : null;
-  } catch {
-    return null;
-  }
 }
 
 function mark(owner: Owner | null): string {

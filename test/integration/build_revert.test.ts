@@ -14,18 +14,26 @@ import { APP_PROCESS, LAUNCHER, buildHost, startHost, type HostRun } from './hel
 import { buildNative, buildStandInAt } from './helpers/native_build.js';
 
 // A build that passes every check before it is pinned (it loads, has the six functions, reports its
-// version) but kills the process when the node is initialised on it, published on a loopback feed.
+// version) but kills the process when the node is initialised on it, published on a loopback feed;
+// and a good build of the same version, published on it in the test about kills.
 const VERSION = '1.1.0';
 const PREVIOUS_PIN_FILE_NAME = 'libpelmo.previous.json';
 const REFUSED_FILE_NAME = 'libpelmo.refused.json';
 const RUNNING_FILE_NAME = 'libpelmo.running.json';
 /** How often the dashboard page asks for "getVersion" (ms). */
 const ASK_EVERY_MS = 2_000;
-const REVERT_LINE = `Node library ${VERSION} crashed KIV Mobile before it became healthy: back to the bundled node library; ${VERSION} will not be installed again.`;
+/** With a launcher, which sees the crash; an app process started by itself leaves no record of how it ended. */
+const REVERT_LINES = {
+  kiv: `Node library ${VERSION} crashed KIV Mobile before it became healthy (ended by SIGSEGV): back to the bundled node library; ${VERSION} will not be installed again.`,
+  alone: `Node library ${VERSION} did not become healthy in 3 starts in a row (the last ended with no record of how (no launcher saw it end)): back to the bundled node library; ${VERSION} will not be installed again.`,
+};
 
 let work: string;
 let server: http.Server;
 let origin: string;
+/** The build the feed offers as its latest. */
+let offered: 'crashing' | 'good' = 'crashing';
+const archives = new Map<'crashing' | 'good', { data: Buffer; checksum: string }>();
 let checksum: string;
 const hits = { archive: 0, latest: 0, asked: 0 };
 const runs: HostRun[] = [];
@@ -54,9 +62,13 @@ beforeAll(async () => {
   buildNative();
   buildHost();
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-revert-test-'));
-  const crashing = buildStandInAt(VERSION, path.join(work, 'build', 'libpelmo.so'), 'crash_init');
-  const archive = await zipOf('libpelmo.so', fs.readFileSync(crashing));
-  checksum = crypto.createHash('md5').update(archive).digest('hex');
+  for (const kind of ['crashing', 'good'] as const) {
+    const out = path.join(work, 'build', kind, 'libpelmo.so');
+    buildStandInAt(VERSION, out, kind === 'crashing' ? 'crash_init' : undefined);
+    const data = await zipOf('libpelmo.so', fs.readFileSync(out));
+    archives.set(kind, { data, checksum: crypto.createHash('md5').update(data).digest('hex') });
+  }
+  checksum = archives.get('crashing')!.checksum;
   server = http.createServer((req, res) => {
     const route = (req.url ?? '').split('?')[0];
     const json = (body: unknown) =>
@@ -67,13 +79,14 @@ beforeAll(async () => {
         code: 200,
         data: {
           version: VERSION,
-          url: `${origin}/releases/libpelmo-${VERSION}.zip`,
-          checksum,
+          url: `${origin}/releases/libpelmo-${VERSION}-${offered}.zip`,
+          checksum: archives.get(offered)!.checksum,
           releaseNotes: 'x',
         },
       });
-    } else if (route === `/releases/libpelmo-${VERSION}.zip`) {
+    } else if (/^\/releases\/libpelmo-[^/]+-(crashing|good)\.zip$/.test(route)) {
       hits.archive++;
+      const archive = archives.get(route.endsWith('-good.zip') ? 'good' : 'crashing')!.data;
       res.writeHead(200, { 'Content-Length': archive.length }).end(archive);
     } else if (route === '/api/v1/node/stat') {
       json({ code: 200, data: { nodeId: 'n', bind: true, connect: 'Connected' } });
@@ -128,12 +141,15 @@ async function until(check: () => boolean, what: string, run?: HostRun): Promise
 describe('a new build that crashes the node when it is initialised', () => {
   it.each([
     // The app process itself, started again on the same data as a service manager does.
-    { starter: 'a service manager', entry: APP_PROCESS },
-    // The launcher: it restarts the app for the update, and after a crash (at once, or is started again).
-    { starter: 'kiv', entry: LAUNCHER },
+    // It sees no crash, so the build has three starts.
+    { starter: 'a service manager', entry: APP_PROCESS, revertLine: REVERT_LINES.alone },
+    // The launcher: it restarts the app for the update, and after a crash (at once, or is started
+    // again); it records the crash, so the first start on the build that crashed refuses it.
+    { starter: 'kiv', entry: LAUNCHER, revertLine: REVERT_LINES.kiv },
   ])(
     'started by $starter: is installed, the app dies on it, the next start reverts it, and it is not fetched again',
-    async ({ starter, entry }) => {
+    async ({ starter, entry, revertLine }) => {
+      offered = 'crashing';
       const dataHome = path.join(work, starter.replace(/\W/g, '_'));
       const appDir = path.join(dataHome, 'com.kiv.kiv_app', 'MyApp');
       const logFile = path.join(dataHome, 'com.kiv.kiv_app', 'logs', 'KivApp.log');
@@ -147,19 +163,20 @@ describe('a new build that crashes the node when it is initialised', () => {
         KIV_CRASH_DSN: '',
       };
       const archivesBefore = hits.archive;
+      const runsBefore = runs.length;
 
       // Until a start reverts the build: the first installs it and may end by asking for a restart
       // (with no launcher) or die on it at once (its background engine restarts on the new build);
       // every later one dies when the node is initialised on it.
       const ends: string[] = [];
       let reverting: HostRun | undefined;
-      for (let attempt = 1; attempt <= 3 && reverting === undefined; attempt++) {
+      for (let attempt = 1; attempt <= 5 && reverting === undefined; attempt++) {
         await until(() => browsersUsing(dataHome) === 0, 'the last browser to end');
         const run = startHost({ entry, args: ['--headless'], env, probe: false, dataHome });
         runs.push(run);
         const ended = await Promise.race([
           run.exited,
-          until(() => run.output().includes(REVERT_LINE), 'the revert line', run).then(() => undefined),
+          until(() => run.output().includes(revertLine), 'the revert line', run).then(() => undefined),
         ]).catch(() => run.exited);
         if (ended === undefined) reverting = run;
         else ends.push(ended.signal ?? `code ${ended.code}`);
@@ -173,8 +190,17 @@ describe('a new build that crashes the node when it is initialised', () => {
       const run = reverting!;
       // The app died of the crash, not of anything else; only the first start could end otherwise.
       if (entry === APP_PROCESS) {
-        expect(ends).toContain('SIGSEGV');
+        expect(ends.filter((end) => end === 'SIGSEGV')).toHaveLength(3);
         expect(ends.filter((end) => end !== 'SIGSEGV')).toEqual(ends[0] === 'SIGSEGV' ? [] : ['code 0']);
+        // The two starts before the refusal said what happened, and that the build gets another.
+        const said = runs
+          .slice(runsBefore)
+          .map((r) => r.output())
+          .join('\n');
+        for (const start of [2, 3])
+          expect(said).toContain(
+            `The app process ended with no record of how (no launcher saw it end) before node library ${VERSION} became healthy, which proves nothing against the build: starting it again on ${VERSION} (start ${start} of 3).`,
+          );
       } else {
         // The launcher ends with 128 + the signal, unless it started the app again itself.
         expect(ends.every((end) => end === 'code 139')).toBe(true);
@@ -187,17 +213,29 @@ describe('a new build that crashes the node when it is initialised', () => {
       const refused = JSON.parse(fs.readFileSync(inApp(REFUSED_FILE_NAME), 'utf8')) as {
         refusedAt: number;
       }[];
-      expect(refused).toEqual([{ version: VERSION, checksum, refusedAt: refused[0]?.refusedAt }]);
+      expect(refused).toEqual([
+        {
+          version: VERSION,
+          checksum,
+          refusedAt: refused[0]?.refusedAt,
+          reason:
+            entry === LAUNCHER
+              ? 'it crashed the app before it became healthy (the app process ended by SIGSEGV)'
+              : 'it did not become healthy in 3 starts in a row (the last ended with no record of how (no launcher saw it end))',
+        },
+      ]);
       expect(Date.now() - refused[0].refusedAt).toBeLessThan(10 * 60_000);
       expect(
         run
           .output()
           .split('\n')
-          .filter((line) => line === REVERT_LINE),
+          .filter((line) => line === revertLine),
       ).toHaveLength(1);
       // A warning record: its message without the timestamp that info and error records carry.
       const WARNING =
-        '│ [PelmoLib] Reverted a node library build that crashed the app before it became healthy';
+        entry === LAUNCHER
+          ? '│ [PelmoLib] Reverted a node library build that crashed the app before it became healthy'
+          : '│ [PelmoLib] Reverted a node library build that did not become healthy in 3 starts in a row';
       await until(() => logText().includes(WARNING + '\n'), 'the warning record', run);
       // Everything the reverting start logged comes after its warning.
       const since = () => logText().slice(logText().indexOf(WARNING));
@@ -227,4 +265,75 @@ describe('a new build that crashes the node when it is initialised', () => {
     },
     240_000,
   );
+});
+
+describe('a good new build whose app process is killed before it became healthy', () => {
+  it('under kiv: SIGKILL of the app process on it proves nothing: the launcher starts it again on the same build, nothing is refused or reverted', async () => {
+    offered = 'good';
+    const dataHome = path.join(work, 'killed');
+    const appDir = path.join(dataHome, 'com.kiv.kiv_app', 'MyApp');
+    const logFile = path.join(dataHome, 'com.kiv.kiv_app', 'logs', 'KivApp.log');
+    const logText = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+    const inApp = (name: string) => path.join(appDir, name);
+    const build = inApp(`libpelmo_${VERSION}.so`);
+    const marker = () =>
+      fs.existsSync(inApp(RUNNING_FILE_NAME))
+        ? (JSON.parse(fs.readFileSync(inApp(RUNNING_FILE_NAME), 'utf8')) as { pid: number })
+        : undefined;
+    const env = {
+      KIV_HEADLESS: '1',
+      KIV_BASE_API_URL: origin,
+      KIV_DASHBOARD_URL: `${origin}/mobile/`,
+      KIV_TERMS_URL: `${origin}/terms`,
+      KIV_CRASH_DSN: '',
+    };
+    const run = startHost({ entry: LAUNCHER, args: ['--headless'], env, probe: false, dataHome });
+    runs.push(run);
+
+    // The page's getVersion installs the good build and the launcher restarts the app on it; once
+    // the node runs on it, its app process is killed, twice in a row, as the OOM killer would.
+    const initsOnBuild = () => logText().split(`[PelmoLib] Build ${VERSION} is new`).length - 1;
+    const killed: number[] = [];
+    for (let kill = 1; kill <= 2; kill++) {
+      await until(
+        () => initsOnBuild() >= kill && marker() !== undefined && !killed.includes(marker()!.pid),
+        `start ${kill} on the new build`,
+        run,
+      );
+      // The node initialised on it: the node's own start-up is done, the minute has not passed.
+      const since = logText().lastIndexOf(`[PelmoLib] Build ${VERSION} is new`);
+      await until(() => logText().slice(since).includes('Init result: {"code":200'), 'the node on it', run);
+      const pid = marker()!.pid;
+      killed.push(pid);
+      process.kill(pid, 'SIGKILL');
+      await until(
+        () => {
+          if (run.output().includes('will not be installed again'))
+            throw new Error(`The good build was refused after kill ${kill}:\n${run.output()}`);
+          return run.output().includes(`(start ${kill + 1} of 3).`);
+        },
+        `the start after kill ${kill}`,
+        run,
+      );
+    }
+    await until(() => initsOnBuild() >= 3 && marker() !== undefined, 'the third start on the build', run);
+
+    const out = run.output();
+    expect(out).toContain(
+      `The app process ended by SIGKILL before node library ${VERSION} became healthy, which proves nothing against the build: starting it again on ${VERSION} (start 2 of 3).`,
+    );
+    expect(out).toContain('(start 3 of 3).');
+    expect(out).toContain('The app process was ended by SIGKILL: starting it again in');
+    expect(out).not.toMatch(/crashed KIV Mobile|will not be installed again/);
+    // Still on the good build: pinned, loaded by the third app process, nothing refused.
+    expect(fs.readFileSync(inApp(PIN_FILE_NAME), 'utf8')).toBe(build);
+    expect(fs.existsSync(inApp(REFUSED_FILE_NAME))).toBe(false);
+    expect(killed).not.toContain(marker()!.pid);
+    expect(logText().split(`PelmoLibrary pinned override path: ${build}`).length - 1).toBeGreaterThanOrEqual(3);
+    expect(logText()).toContain(
+      '[PelmoLib] The app process ended before a new node library build became healthy, not by a crash: the build gets another start',
+    );
+    run.child.kill('SIGTERM');
+    expect((await run.exited).code).toBe(143);
+  }, 240_000);
 });

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { decodeJson, textForm } from '../../src/components/json_value.js';
 import { PelmoBindings } from '../../src/ffi/pelmo_bindings.js';
-import { processStartTime } from '../../src/base/process_start_time.js';
+import { bootId, processStartTime } from '../../src/base/process_start_time.js';
 import { PelmoLibrary, _configurePelmoLibraryOverridePath } from '../../src/ffi/pelmo_lib.js';
 import { PelmoService } from '../../src/ffi/pelmo_service.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
@@ -24,10 +24,17 @@ import {
   readTrial,
   rememberReplacedPin,
   revertUnhealthyBuildAtStart,
+  ENDED_FILE_NAME,
+  TRIALS_BEFORE_REFUSAL,
+  recordAppProcessEnd,
+  refusalOf,
+  trialEndOf,
+  type AppProcessEnd,
   type PinnedBuildTrial,
   type RunningMarker,
   type StartDecision,
   type StartState,
+  type TrialEnd,
 } from '../../src/update/build_health.js';
 import { LibUpdateService, PIN_FILE_NAME, UpdateResult } from '../../src/update/lib_update_service.js';
 import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
@@ -43,17 +50,31 @@ const TRIAL: PinnedBuildTrial = {
   checksum: 'a'.repeat(32),
   previous: '/data/libpelmo_1.0.5.so',
 };
-const DEAD: RunningMarker = { pid: 4242, started: '100', trial: 'trial-1' };
+const DEAD: RunningMarker = { pid: 4242, started: '100', boot: 'b00710ad', trial: 'trial-1' };
+const CRASH: TrialEnd = { crash: true, how: 'ended by SIGSEGV' };
+const KILLED: TrialEnd = { crash: false, how: 'ended by SIGKILL' };
 
 describe('decideAtStart', () => {
   const base: StartState = {
     marker: DEAD,
     markerAlive: false,
+    end: CRASH,
     trial: TRIAL,
     healthy: undefined,
     pin: TRIAL.build,
     previousExists: true,
   };
+  const revert = (
+    change: Partial<Extract<StartDecision, { kind: 'revert' }>> = {},
+  ): StartDecision => ({
+    kind: 'revert',
+    trial: TRIAL,
+    restore: TRIAL.previous!,
+    repin: true,
+    end: CRASH,
+    ends: [CRASH.how],
+    ...change,
+  });
   it.each<[string, Partial<StartState>, StartDecision]>([
     ['no marker: the last process ended by itself', { marker: undefined }, { kind: 'nothing' }],
     ['the marker belongs to a process that still runs', { markerAlive: true }, { kind: 'nothing' }],
@@ -64,33 +85,113 @@ describe('decideAtStart', () => {
       { kind: 'forgetMarker' },
     ],
     ['the build had proved healthy', { healthy: 'trial-1' }, { kind: 'forgetMarker' }],
+    ['crashed on the build on trial', {}, revert()],
     [
-      'died on the build on trial',
-      {},
-      { kind: 'revert', trial: TRIAL, restore: TRIAL.previous!, repin: true },
-    ],
-    [
-      'died on the first build ever installed',
+      'crashed on the first build ever installed',
       { trial: { ...TRIAL, previous: null } },
-      { kind: 'revert', trial: { ...TRIAL, previous: null }, restore: undefined, repin: true },
+      revert({ trial: { ...TRIAL, previous: null }, restore: undefined }),
     ],
     [
-      'died, and the previous build was deleted',
+      'crashed, and the previous build was deleted',
       { previousExists: false },
-      { kind: 'revert', trial: TRIAL, restore: undefined, repin: true },
+      revert({ restore: undefined }),
     ],
     [
-      'died, and the pin was changed by hand since',
+      'crashed, and the pin was changed by hand since',
       { pin: '/elsewhere/libpelmo.so' },
-      { kind: 'revert', trial: TRIAL, restore: TRIAL.previous!, repin: false },
+      revert({ repin: false }),
+    ],
+    ['an older health mark does not count', { healthy: 'trial-0' }, revert()],
+    [
+      'an end that proves nothing: another start',
+      { end: KILLED },
+      { kind: 'retry', trial: TRIAL, end: KILLED, ends: [KILLED.how] },
     ],
     [
-      'an older health mark does not count',
-      { healthy: 'trial-0' },
-      { kind: 'revert', trial: TRIAL, restore: TRIAL.previous!, repin: true },
+      'a second end that proves nothing: another start',
+      { end: KILLED, trial: { ...TRIAL, ends: ['ended by SIGTERM'] } },
+      {
+        kind: 'retry',
+        trial: { ...TRIAL, ends: ['ended by SIGTERM'] },
+        end: KILLED,
+        ends: ['ended by SIGTERM', KILLED.how],
+      },
+    ],
+    [
+      'the third start in a row that ended before it was healthy: refused',
+      { end: KILLED, trial: { ...TRIAL, ends: ['a', 'b'] } },
+      revert({ trial: { ...TRIAL, ends: ['a', 'b'] }, end: KILLED, ends: ['a', 'b', KILLED.how] }),
+    ],
+    [
+      'a crash after an end that proved nothing: refused at once',
+      { trial: { ...TRIAL, ends: ['a'] } },
+      revert({ trial: { ...TRIAL, ends: ['a'] }, ends: ['a', CRASH.how] }),
     ],
   ])('%s', (_label, change, expected) => {
     expect(decideAtStart({ ...base, ...change })).toEqual(expected);
+  });
+});
+
+describe('trialEndOf: how the process that left its marker ended', () => {
+  const ended = (change: Partial<AppProcessEnd>): AppProcessEnd => ({
+    pid: DEAD.pid,
+    started: DEAD.started,
+    boot: DEAD.boot!,
+    code: null,
+    signal: null,
+    ...change,
+  });
+  it.each<[string, RunningMarker, AppProcessEnd | undefined, TrialEnd]>([
+    ...['SIGSEGV', 'SIGBUS', 'SIGILL', 'SIGFPE', 'SIGABRT'].map(
+      (signal): [string, RunningMarker, AppProcessEnd, TrialEnd] => [
+        `${signal}: a crash`,
+        DEAD,
+        ended({ signal }),
+        { crash: true, how: `ended by ${signal}` },
+      ],
+    ),
+    [
+      'exit code 139, as a process in between passes SIGSEGV on: a crash',
+      DEAD,
+      ended({ code: 139 }),
+      { crash: true, how: 'ended with exit code 139 (SIGSEGV)' },
+    ],
+    [
+      'exit code 134 (SIGABRT passed on): a crash',
+      DEAD,
+      ended({ code: 134 }),
+      { crash: true, how: 'ended with exit code 134 (SIGABRT)' },
+    ],
+    ['SIGKILL (the OOM killer, a second Ctrl-C)', DEAD, ended({ signal: 'SIGKILL' }), KILLED],
+    ['SIGTERM', DEAD, ended({ signal: 'SIGTERM' }), { crash: false, how: 'ended by SIGTERM' }],
+    ['exit code 1', DEAD, ended({ code: 1 }), { crash: false, how: 'ended with exit code 1' }],
+    ...(
+      [
+        ['no record (no launcher ran it)', undefined],
+        ['a record of another pid', ended({ pid: 99, signal: 'SIGSEGV' })],
+        ['a record of an earlier process with the same pid', ended({ started: '7', signal: 'SIGSEGV' })],
+        ['a record of another boot', ended({ boot: 'feedf00d', signal: 'SIGSEGV' })],
+      ] as const
+    ).map(([label, record]): [string, RunningMarker, AppProcessEnd | undefined, TrialEnd] => [
+      label,
+      DEAD,
+      record,
+      { crash: false, how: 'ended with no record of how (no launcher saw it end)' },
+    ]),
+    [
+      'a marker of an earlier boot (a power cut), whatever is recorded',
+      { ...DEAD, boot: 'feedf00d' },
+      ended({ boot: 'feedf00d', signal: 'SIGSEGV' }),
+      { crash: false, how: 'ended with the machine (it ran in an earlier boot)' },
+    ],
+    [
+      'a marker of an older release (no boot): the record is matched by pid and start time',
+      { pid: DEAD.pid, started: DEAD.started, trial: DEAD.trial },
+      ended({ signal: 'SIGSEGV' }),
+      CRASH,
+    ],
+  ])('%s', (_label, marker, record, expected) => {
+    expect(trialEndOf(marker, record, DEAD.boot!)).toEqual(expected);
   });
 });
 
@@ -151,6 +252,7 @@ function startPorts(alive: number[] = []) {
     ports: {
       appDir,
       isAlive: (pid: number) => alive.includes(pid),
+      boot: () => DEAD.boot!,
       tell: (line: string) => void told.push(line),
       warn: (message: string, data: unknown) => void warnings.push({ message, data: textForm(data) }),
       now: () => NOW,
@@ -208,16 +310,36 @@ describe('rememberReplacedPin: the build a new one replaces', () => {
 });
 
 describe('revertUnhealthyBuildAtStart', () => {
-  function onTrial(previous: string | null, marker: RunningMarker | null = DEAD) {
+  /** The build on trial, the marker its dead process left, and how the launcher saw it end. */
+  function onTrial(
+    previous: string | null,
+    marker: RunningMarker | null = DEAD,
+    end: Partial<AppProcessEnd> | null = { signal: 'SIGSEGV' },
+  ) {
     const failed = build('libpelmo_1.1.0.so');
     const trial = { ...TRIAL, build: failed, previous };
     write(PREVIOUS_PIN_FILE_NAME, JSON.stringify(trial));
     write(PIN_FILE_NAME, failed);
     if (marker !== null) write(RUNNING_FILE_NAME, JSON.stringify(marker));
+    if (marker !== null && end !== null) endedBy(marker, end);
     return trial;
   }
+  /** The launcher's record of how the process of `marker` ended. */
+  function endedBy(marker: RunningMarker, end: Partial<AppProcessEnd>) {
+    write(
+      ENDED_FILE_NAME,
+      JSON.stringify({
+        pid: marker.pid,
+        started: marker.started,
+        boot: marker.boot,
+        code: null,
+        signal: null,
+        ...end,
+      }),
+    );
+  }
 
-  it('after a death on the build on trial: the previous pin back, the build refused, one line and one warning', async () => {
+  it('after a crash on the build on trial: the previous pin back, the build refused, one line and one warning that say how it ended', async () => {
     const previous = build('libpelmo_1.0.5.so');
     const trial = onTrial(previous);
     const { ports, told, warnings } = startPorts();
@@ -226,19 +348,23 @@ describe('revertUnhealthyBuildAtStart', () => {
 
     expect(decision.kind).toBe('revert');
     expect(read(PIN_FILE_NAME)).toBe(previous);
-    expect(readRefused(appDir)).toEqual([{ version: '1.1.0', checksum: TRIAL.checksum, refusedAt: NOW }]);
+    const reason = 'it crashed the app before it became healthy (the app process ended by SIGSEGV)';
+    expect(readRefused(appDir)).toEqual([
+      { version: '1.1.0', checksum: TRIAL.checksum, refusedAt: NOW, reason },
+    ]);
     expect(read(PREVIOUS_PIN_FILE_NAME)).toBeUndefined();
     expect(read(RUNNING_FILE_NAME)).toBeUndefined();
+    expect(read(ENDED_FILE_NAME)).toBeUndefined();
     expect(told).toEqual([
-      `Node library 1.1.0 crashed KIV Mobile before it became healthy: back to ${previous}; 1.1.0 will not be installed again.`,
+      `Node library 1.1.0 crashed KIV Mobile before it became healthy (ended by SIGSEGV): back to ${previous}; 1.1.0 will not be installed again.`,
     ]);
     expect(warnings).toEqual([
       {
         message: '[PelmoLib] Reverted a node library build that crashed the app before it became healthy',
-        data: `{version: 1.1.0, checksum: ${TRIAL.checksum}, build: ${trial.build}, restored: ${previous}}`,
+        data: `{version: 1.1.0, checksum: ${TRIAL.checksum}, build: ${trial.build}, restored: ${previous}, ends: [ended by SIGSEGV]}`,
       },
     ]);
-    // The failed build stays on disk, as every installed build does.
+    // The failed build stays on disk until a healthy build makes it old.
     expect(fs.existsSync(trial.build)).toBe(true);
 
     // Done once: the next start finds nothing to do.
@@ -254,6 +380,62 @@ describe('revertUnhealthyBuildAtStart', () => {
     await revertUnhealthyBuildAtStart(ports);
     expect(read(PIN_FILE_NAME)).toBeUndefined();
     expect(told[0]).toContain('back to the bundled node library;');
+  });
+
+  it('ends that prove nothing give the build another start; the third in a row refuses it, saying how each ended, never "crashed"', async () => {
+    const previous = build('libpelmo_1.0.5.so');
+    const trial = onTrial(previous, DEAD, { signal: 'SIGKILL' });
+    const ends = ['ended by SIGKILL', 'ended with no record of how (no launcher saw it end)', 'ended by SIGTERM'];
+    const lines: string[] = [];
+    for (let start = 1; start <= TRIALS_BEFORE_REFUSAL; start++) {
+      const { ports, told, warnings } = startPorts();
+      const decision = await revertUnhealthyBuildAtStart(ports);
+      lines.push(...told);
+      if (start < TRIALS_BEFORE_REFUSAL) {
+        expect(decision.kind).toBe('retry');
+        expect(told).toEqual([
+          `The app process ${ends[start - 1]} before node library 1.1.0 became healthy, which proves nothing against the build: starting it again on 1.1.0 (start ${start + 1} of 3).`,
+        ]);
+        expect(warnings).toEqual([
+          {
+            message:
+              '[PelmoLib] The app process ended before a new node library build became healthy, not by a crash: the build gets another start',
+            data: `{version: 1.1.0, build: ${trial.build}, end: ${ends[start - 1]}, start: ${start + 1}}`,
+          },
+        ]);
+        // Still on the build, nothing refused, the marker and the record consumed.
+        expect(read(PIN_FILE_NAME)).toBe(trial.build);
+        expect(read(REFUSED_FILE_NAME)).toBeUndefined();
+        expect(readTrial(appDir)).toEqual({ ...trial, ends: ends.slice(0, start) });
+        expect(read(RUNNING_FILE_NAME)).toBeUndefined();
+        expect(read(ENDED_FILE_NAME)).toBeUndefined();
+        // The next start on it dies again, the second time with no launcher to see it.
+        write(RUNNING_FILE_NAME, JSON.stringify(DEAD));
+        if (start === 2) endedBy(DEAD, { signal: 'SIGTERM' });
+      } else {
+        expect(decision.kind).toBe('revert');
+        expect(told).toEqual([
+          `Node library 1.1.0 did not become healthy in 3 starts in a row (the last ended by SIGTERM): back to ${previous}; 1.1.0 will not be installed again.`,
+        ]);
+        expect(warnings).toEqual([
+          {
+            message:
+              '[PelmoLib] Reverted a node library build that did not become healthy in 3 starts in a row',
+            data: `{version: 1.1.0, checksum: ${TRIAL.checksum}, build: ${trial.build}, restored: ${previous}, ends: [${ends.join(', ')}]}`,
+          },
+        ]);
+        expect(read(PIN_FILE_NAME)).toBe(previous);
+        expect(readRefused(appDir)).toEqual([
+          {
+            version: '1.1.0',
+            checksum: TRIAL.checksum,
+            refusedAt: NOW,
+            reason: 'it did not become healthy in 3 starts in a row (the last ended by SIGTERM)',
+          },
+        ]);
+      }
+    }
+    expect(lines.join('\n')).not.toMatch(/crash/i);
   });
 
   it.each([
@@ -297,11 +479,30 @@ describe('revertUnhealthyBuildAtStart', () => {
     write(PREVIOUS_PIN_FILE_NAME, '{"id": 1');
     write(RUNNING_FILE_NAME, 'garbage');
     write(REFUSED_FILE_NAME, '[{"version": 3}]');
+    write(ENDED_FILE_NAME, '{"pid": "x"}');
     const { ports, told } = startPorts();
     expect((await revertUnhealthyBuildAtStart(ports)).kind).toBe('nothing');
     expect(told).toEqual([]);
     expect(read(PIN_FILE_NAME)).toBe(file('libpelmo_1.1.0.so'));
     expect(readRefused(appDir)).toEqual([]);
+  });
+});
+
+describe('recordAppProcessEnd: the launcher’s record of an app process that ended', () => {
+  const end: AppProcessEnd = { pid: DEAD.pid, started: DEAD.started, boot: DEAD.boot!, code: null, signal: 'SIGSEGV' };
+  it.each([
+    ['the process left its marker: recorded', DEAD, true],
+    ['another process’s marker: nothing', { ...DEAD, pid: DEAD.pid + 1 }, false],
+    ['no marker (it ended by itself, or had no build on trial): nothing', undefined, false],
+  ] as const)('%s', (_label, marker, recorded) => {
+    if (marker !== undefined) write(RUNNING_FILE_NAME, JSON.stringify(marker));
+    recordAppProcessEnd(appDir, end);
+    expect(read(ENDED_FILE_NAME) && JSON.parse(read(ENDED_FILE_NAME)!)).toEqual(recorded ? end : undefined);
+    expect(fs.readdirSync(appDir).filter((name) => name.includes('.tmp-'))).toEqual([]);
+  });
+
+  it('never fails, also where it cannot write', () => {
+    expect(() => recordAppProcessEnd(path.join(appDir, 'missing'), end)).not.toThrow();
   });
 });
 
@@ -336,8 +537,9 @@ describe('an engine starting on the pinned build', () => {
     await startEngine();
     expect(library.opened).toEqual([pinned]);
     expect(markersAtLoad).toEqual([
-      { pid: process.pid, started: processStartTime(process.pid), trial: TRIAL.id },
+      { pid: process.pid, started: processStartTime(process.pid), boot: bootId(), trial: TRIAL.id },
     ]);
+    expect(bootId()).toMatch(/^[0-9a-f]{8}$/);
     expect(processStartTime(process.pid)).toMatch(/^\d+$/);
 
     await vi.advanceTimersByTimeAsync(HEALTHY_AFTER_MS - 1);
@@ -417,5 +619,35 @@ describe('the installer and a refused build', () => {
         `{code: 500, updated: false, message: Update failed: build 1.1.0 with checksum ${TRIAL.checksum} is refused: the app died on it before it became healthy (reverted 2026-12-20T12:00:00.000Z); waiting for another build, version: 1.1.0}`,
       );
     }
+  });
+
+  it('a refusal says why; once the feed offers another build it is forgotten, and the refused build offered again is installed', async () => {
+    recordLogs();
+    const reason = 'it crashed the app before it became healthy (the app process ended by SIGSEGV)';
+    const other = { version: '1.0.9', checksum: 'c'.repeat(32), refusedAt: NOW - 1 };
+    write(
+      REFUSED_FILE_NAME,
+      JSON.stringify([other, { version: '1.1.0', checksum: TRIAL.checksum, refusedAt: NOW, reason }]),
+    );
+    const service = new LibUpdateService();
+    const install = vi.spyOn(service, '_downloadAndInstall').mockResolvedValue(
+      new UpdateResult([
+        ['code', 200],
+        ['updated', true],
+        ['message', 'installed'],
+      ]),
+    );
+
+    // Still the feed's latest: refused, with its reason; the refusal of an older offer goes.
+    expect(await refusalOf('1.1.0', TRIAL.checksum)).toBe(
+      `build 1.1.0 with checksum ${TRIAL.checksum} is refused: ${reason} (reverted 2026-12-20T12:00:00.000Z); waiting for another build`,
+    );
+    expect(readRefused(appDir)).toEqual([{ version: '1.1.0', checksum: TRIAL.checksum, refusedAt: NOW, reason }]);
+
+    // The feed moves on to 1.2.0, then offers 1.1.0 again (1.2.0 was pulled): both are installed.
+    await service.checkAndUpdateAndroid(current, latest(TRIAL.checksum, '1.2.0'));
+    expect(read(REFUSED_FILE_NAME)).toBeUndefined();
+    await service.checkAndUpdateAndroid(current, latest(TRIAL.checksum, '1.1.0'));
+    expect(install.mock.calls.map((call) => call[1])).toEqual(['1.2.0', '1.1.0']);
   });
 });
