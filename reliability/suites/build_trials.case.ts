@@ -17,11 +17,7 @@ import path from 'node:path';
 import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  HEALTHY_AFTER_MS,
-  REFUSED_FILE_NAME,
-  RUNNING_FILE_NAME,
-} from '../../src/update/build_health.js';
+import { HEALTHY_AFTER_MS, REFUSED_FILE_NAME, RUNNING_FILE_NAME } from '../../src/update/build_health.js';
 import { PIN_FILE_NAME } from '../../src/update/lib_update_service.js';
 import { ROOT, buildStandInAt } from '../../test/integration/helpers/native_build.js';
 import { CaseRecord, runSeed, seededRandom } from '../lib/results.js';
@@ -88,7 +84,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of children)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
   fs.rmSync(work, { recursive: true, force: true, maxRetries: 5 });
 });
@@ -109,8 +106,8 @@ function startKiv(dataHome: string, kind: Kind) {
   });
   children.push(child);
   let output = '';
-  child.stdout!.on('data', (chunk) => (output += String(chunk)));
-  child.stderr!.on('data', (chunk) => (output += String(chunk)));
+  child.stdout.on('data', (chunk) => (output += String(chunk)));
+  child.stderr.on('data', (chunk) => (output += String(chunk)));
   const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   return { child, output: () => output, exited };
 }

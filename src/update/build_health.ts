@@ -293,7 +293,10 @@ export function trialEndOf(
     (ended.boot === null || typeof marker.boot !== 'string' || ended.boot === marker.boot);
   if (!same) return { crash: false, how: 'ended with no record of how (no launcher saw it end)' };
   if (ended.signal !== null) {
-    return { crash: (CRASH_SIGNALS as readonly string[]).includes(ended.signal), how: `ended by ${ended.signal}` };
+    return {
+      crash: (CRASH_SIGNALS as readonly string[]).includes(ended.signal),
+      how: `ended by ${ended.signal}`,
+    };
   }
   const passedOn = CRASH_SIGNALS.find((signal) => ended.code === 128 + os.constants.signals[signal]);
   if (passedOn !== undefined) return { crash: true, how: `ended with exit code ${ended.code} (${passedOn})` };

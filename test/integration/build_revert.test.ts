@@ -329,7 +329,9 @@ describe('a good new build whose app process is killed before it became healthy'
     expect(fs.readFileSync(inApp(PIN_FILE_NAME), 'utf8')).toBe(build);
     expect(fs.existsSync(inApp(REFUSED_FILE_NAME))).toBe(false);
     expect(killed).not.toContain(marker()!.pid);
-    expect(logText().split(`PelmoLibrary pinned override path: ${build}`).length - 1).toBeGreaterThanOrEqual(3);
+    expect(logText().split(`PelmoLibrary pinned override path: ${build}`).length - 1).toBeGreaterThanOrEqual(
+      3,
+    );
     expect(logText()).toContain(
       '[PelmoLib] The app process ended before a new node library build became healthy, not by a crash: the build gets another start',
     );

@@ -64,9 +64,7 @@ describe('decideAtStart', () => {
     pin: TRIAL.build,
     previousExists: true,
   };
-  const revert = (
-    change: Partial<Extract<StartDecision, { kind: 'revert' }>> = {},
-  ): StartDecision => ({
+  const revert = (change: Partial<Extract<StartDecision, { kind: 'revert' }>> = {}): StartDecision => ({
     kind: 'revert',
     trial: TRIAL,
     restore: TRIAL.previous!,
@@ -385,7 +383,11 @@ describe('revertUnhealthyBuildAtStart', () => {
   it('ends that prove nothing give the build another start; the third in a row refuses it, saying how each ended, never "crashed"', async () => {
     const previous = build('libpelmo_1.0.5.so');
     const trial = onTrial(previous, DEAD, { signal: 'SIGKILL' });
-    const ends = ['ended by SIGKILL', 'ended with no record of how (no launcher saw it end)', 'ended by SIGTERM'];
+    const ends = [
+      'ended by SIGKILL',
+      'ended with no record of how (no launcher saw it end)',
+      'ended by SIGTERM',
+    ];
     const lines: string[] = [];
     for (let start = 1; start <= TRIALS_BEFORE_REFUSAL; start++) {
       const { ports, told, warnings } = startPorts();
@@ -489,7 +491,13 @@ describe('revertUnhealthyBuildAtStart', () => {
 });
 
 describe('recordAppProcessEnd: the launcher’s record of an app process that ended', () => {
-  const end: AppProcessEnd = { pid: DEAD.pid, started: DEAD.started, boot: DEAD.boot!, code: null, signal: 'SIGSEGV' };
+  const end: AppProcessEnd = {
+    pid: DEAD.pid,
+    started: DEAD.started,
+    boot: DEAD.boot!,
+    code: null,
+    signal: 'SIGSEGV',
+  };
   it.each([
     ['the process left its marker: recorded', DEAD, true],
     ['another process’s marker: nothing', { ...DEAD, pid: DEAD.pid + 1 }, false],
@@ -642,7 +650,9 @@ describe('the installer and a refused build', () => {
     expect(await refusalOf('1.1.0', TRIAL.checksum)).toBe(
       `build 1.1.0 with checksum ${TRIAL.checksum} is refused: ${reason} (reverted 2026-12-20T12:00:00.000Z); waiting for another build`,
     );
-    expect(readRefused(appDir)).toEqual([{ version: '1.1.0', checksum: TRIAL.checksum, refusedAt: NOW, reason }]);
+    expect(readRefused(appDir)).toEqual([
+      { version: '1.1.0', checksum: TRIAL.checksum, refusedAt: NOW, reason },
+    ]);
 
     // The feed moves on to 1.2.0, then offers 1.1.0 again (1.2.0 was pulled): both are installed.
     await service.checkAndUpdateAndroid(current, latest(TRIAL.checksum, '1.2.0'));
