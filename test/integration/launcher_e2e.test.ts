@@ -178,7 +178,7 @@ describe('settings on standard error', () => {
     expect(fs.readdirSync(dataHome)).toEqual([]);
   });
 
-  it('an unknown KIV_ name is warned about on standard error and the command goes on (exit 0), the unit keeping it', () => {
+  it('an unknown KIV_ name is warned about on standard error and the command goes on (exit 0), the unit leaving it out', () => {
     const configHome = tempDir('kiv-config-');
     const { status, stdout, stderr } = kivSync(['service', 'install'], {
       XDG_CONFIG_HOME: configHome,
@@ -187,8 +187,9 @@ describe('settings on standard error', () => {
     expect(status, stderr).toBe(0);
     expect(stderr).toBe('Unknown setting KIV_RETIRED_SETTING ignored: kiv help lists the settings.\n');
     expect(stdout).toContain('Installed ');
-    expect(fs.readFileSync(path.join(configHome, 'systemd/user/kiv.service'), 'utf8')).toContain(
-      'KIV_RETIRED_SETTING=1',
+    expect(stdout).toContain('Left out, no settings of kiv: KIV_RETIRED_SETTING.');
+    expect(fs.readFileSync(path.join(configHome, 'systemd/user/kiv.service'), 'utf8')).not.toContain(
+      'KIV_RETIRED_SETTING',
     );
   });
 });
@@ -411,10 +412,21 @@ describe('kiv service', () => {
     expect(before.code).toBe(1);
     expect(before.output).toContain(`Not installed: no ${unit}.`);
 
-    const installed = await kiv(['service', 'install'], env);
+    // A variable of the shell that is no setting of kiv's (a token, say) stays out of the unit.
+    const installed = await kiv(['service', 'install'], { ...env, KIV_API_TOKEN: 'secret-1' });
     expect(installed.code, installed.output).toBe(0);
-    expect(installed.output).toContain(`Installed ${unit}: it runs kiv start --service-only`);
+    expect(installed.output).toContain(
+      `Installed ${unit} (readable only by you): it runs kiv start --service-only`,
+    );
+    expect(installed.output).toContain(
+      'Settings in the service: KIV_BASE_API_URL, KIV_TERMS_URL, KIV_VERBOSE, XDG_DATA_HOME.',
+    );
+    expect(installed.output).toContain('Left out, no settings of kiv: KIV_API_TOKEN.');
+    // Only this user reads it, whatever the umask; the folder made for it is private too.
+    expect(fs.statSync(unit).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(unit)).mode & 0o777).toBe(0o700);
     const text = fs.readFileSync(unit, 'utf8');
+    expect(text).not.toContain('secret-1');
     expect(text).toContain(
       `ExecStart="${process.execPath}" "${fs.realpathSync(LAUNCHER)}" start --service-only`,
     );

@@ -176,7 +176,7 @@ const RETIRED_SETTINGS: ReadonlyMap<string, string> = new Map([
  * `KIV_` names that are no settings of a user: the test harness's own (`KIV_TEST_...`) and the
  * engine a test runs in the host.
  */
-function isHarnessName(name: string): boolean {
+export function isHarnessName(name: string): boolean {
   return name.startsWith('KIV_TEST_') || name === 'KIV_HOST_ENGINE_ENTRY';
 }
 

@@ -1,11 +1,16 @@
 import os from 'node:os';
 import path from 'node:path';
 
+import { isHarnessName, SETTINGS } from '../cli/settings.js';
+
 export const UNIT_NAME = 'kiv.service';
 
-/** Settings of the environment a service start keeps: every KIV_ setting, and the data directory's root. */
-const KEPT = (name: string) =>
-  (name.startsWith('KIV_') && name !== 'KIV_HOST_ENGINE_ENTRY') || name === 'XDG_DATA_HOME';
+/**
+ * Settings of the environment a service start keeps: those kiv knows (the data directory's root
+ * among them), never any other variable of the shell, which may hold anything. Where the unit
+ * goes matters to `kiv service` alone.
+ */
+const KEPT = new Set(SETTINGS.map(({ name }) => name).filter((name) => name !== 'XDG_CONFIG_HOME'));
 
 /** The systemd user unit directory: `$XDG_CONFIG_HOME/systemd/user` (default `~/.config/systemd/user`). */
 export function userUnitDir(env: NodeJS.ProcessEnv): string {
@@ -20,7 +25,7 @@ export function userUnitDir(env: NodeJS.ProcessEnv): string {
 /** The settings of `env` that the service keeps, sorted by name; empty values count as unset. */
 export function keptSettings(env: NodeJS.ProcessEnv): [string, string][] {
   return Object.entries(env)
-    .filter((entry): entry is [string, string] => KEPT(entry[0]) && Boolean(entry[1]))
+    .filter((entry): entry is [string, string] => KEPT.has(entry[0]) && Boolean(entry[1]))
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
@@ -59,4 +64,13 @@ export function quoted(text: string, commandLine: boolean): string {
   let escaped = text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/%/g, '%%');
   if (commandLine) escaped = escaped.replace(/\$/g, '$$$$');
   return `"${escaped}"`;
+}
+
+/** The `KIV_` names of `env` that the unit leaves out: no setting of kiv's (nor the test harness's), sorted. */
+export function leftOutNames(env: NodeJS.ProcessEnv): string[] {
+  return Object.keys(env)
+    .filter(
+      (name) => name.startsWith('KIV_') && !KEPT.has(name) && !isHarnessName(name) && Boolean(env[name]),
+    )
+    .sort();
 }

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 
-import { quoted, unitText, userUnitDir } from '../../../src/bin/service/user_unit.js';
+import { leftOutNames, quoted, unitText, userUnitDir } from '../../../src/bin/service/user_unit.js';
 
 describe('systemd user unit', () => {
-  it('runs kiv start --service-only with the KIV settings and the data directory, restarted on failure', () => {
+  it("runs kiv start --service-only with kiv's own settings and the data directory, restarted on failure", () => {
     const env = {
       KIV_BASE_API_URL: 'https://node.example',
       KIV_CRASH_DSN: '',
       KIV_HOST_ENGINE_ENTRY: '/tmp/probe.mjs',
+      // Whatever else the shell holds stays out of the unit.
+      KIV_API_TOKEN: 'secret-1',
+      XDG_CONFIG_HOME: '/home/ann/.config',
       XDG_DATA_HOME: '/home/ann/data',
       HOME: '/home/ann',
       PATH: '/usr/bin',
@@ -32,6 +35,12 @@ describe('systemd user unit', () => {
         '',
       ].join('\n'),
     );
+  });
+
+  it('names the KIV_ variables it leaves out, set ones only', () => {
+    expect(
+      leftOutNames({ KIV_VERBOSE: '1', KIV_Z: 'z', KIV_API_TOKEN: 'secret', KIV_EMPTY: '', PATH: '/bin' }),
+    ).toEqual(['KIV_API_TOKEN', 'KIV_Z']);
   });
 
   it.each([
