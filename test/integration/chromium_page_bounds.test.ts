@@ -72,7 +72,7 @@ describe.skipIf(skipReason !== undefined)('Page-driven work on the real Chromium
   const answers = (frame: Frame) =>
     frame.evaluate(() => (window as unknown as { answers: { type: string }[] }).answers);
 
-  it('800 "nodeInfo" while the node answers slowly run 8 status reads at once, and all are answered', async () => {
+  it('800 "nodeInfo" while the node answers slowly run 8 status reads at once, the rest share a ninth, and all are answered', async () => {
     const worker = new SlowStatusWorker();
     platform.backgroundWorker.register(worker);
     const frame = await dashboard('/mobile/status-flood');
@@ -88,7 +88,7 @@ describe.skipIf(skipReason !== undefined)('Page-driven work on the real Chromium
 
     worker.release();
     await expect.poll(async () => (await answers(frame)).length, { timeout: 60_000 }).toBe(800);
-    expect(worker.runs).toBe(800);
+    expect(worker.runs).toBe(MAX_STATUS_READ_WORKERS + 1);
     expect(worker.mostAtOnce).toBe(MAX_STATUS_READ_WORKERS);
   }, 120_000);
 

@@ -92,14 +92,14 @@ describe('_getNodeStatAsync', () => {
     ]);
   });
 
-  it('a burst of reads runs at most 8 workers at once, each read on its own, all answered', async () => {
+  it('a burst of 20 reads runs 8 workers at once; the other 12 share a ninth; all are answered', async () => {
     useRunner();
     const texts = await Promise.all(Array.from({ length: 20 }, () => _getNodeStatAsync()));
     const expected = `{"code":200,"data":{"nodeId":"${nodeId}","bind":true,"connect":"Connected"}}`;
     expect(texts).toEqual(Array(20).fill(expected));
-    expect(runner.inputs).toHaveLength(20);
+    expect(runner.inputs).toHaveLength(MAX_STATUS_READ_WORKERS + 1);
     expect(runner.mostAtOnce).toBe(MAX_STATUS_READ_WORKERS);
-    expect(await api.requests()).toHaveLength(20);
+    expect(await api.requests()).toHaveLength(MAX_STATUS_READ_WORKERS + 1);
   });
 
   it('the worker fails the read when its library answers malformed UTF-8', async () => {

@@ -42,6 +42,14 @@ export class FakeStatusWorker implements BackgroundWorkerRunner {
     this.held = true;
   }
 
+  /** Completes the newest pending read with `answer`. */
+  answerNewest(answer: string | Error): void {
+    const newest = this.pending.pop();
+    if (!newest) throw new Error('no pending node status read');
+    if (answer instanceof Error) newest.reject(answer);
+    else newest.resolve(answer);
+  }
+
   /** Completes the oldest pending read with `answer`. */
   answerNext(answer: string | Error): void {
     const next = this.pending.shift();

@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { MAX_STATUS_READ_WORKERS } from '../../../src/ffi/node_stat_reader.js';
+import { MAX_STATUS_READ_WORKERS, NODE_STAT_READ_TIMEOUT_MS } from '../../../src/ffi/node_stat_reader.js';
 import {
   disposeExternalOpenLimits,
   EXTERNAL_OPEN_BUDGET_WINDOW_MS,
@@ -37,27 +37,32 @@ function withWebView() {
   return { ...fixture, page };
 }
 
+const guarded = (envelope: string) =>
+  `    window.onFlutterMessage && window.onFlutterMessage(${envelope});\n  `;
 const open = (url: string) => JSON.stringify({ type: 'openExternal', url });
 const statusNumbered = (n: number) => `{"code":200,"data":{"connect":"ok","n":${n}}}`;
 
 describe('status reads', () => {
-  it('800 "nodeInfo" while the node answers slowly run 8 workers at once, the rest in turn and in order', async () => {
+  it('800 "nodeInfo" while the node answers slowly run 8 workers at once; the other 792 share the next read', async () => {
     const f = withWebView();
     f.worker.hold();
     const handlings = Array.from({ length: 800 }, () => f.state.handleWebMessage('nodeInfo'));
     await settle();
     expect(f.worker.runs).toBe(MAX_STATUS_READ_WORKERS);
-    for (let i = 0; i < 800; i++) {
-      f.worker.answerNext(i % 100 === 7 ? new Error('worker died') : statusNumbered(i));
+    for (let i = 0; i < MAX_STATUS_READ_WORKERS; i++) {
+      f.worker.answerNext(i === 3 ? new Error('worker died') : statusNumbered(i));
       await settle();
-      // Each read that ends, answered or failed, lets exactly the next one start on its own worker.
-      expect(f.worker.runs).toBe(Math.min(800, MAX_STATUS_READ_WORKERS + i + 1));
+      // The first read that ends, answered or failed, starts the one shared read; no other starts.
+      expect(f.worker.runs).toBe(MAX_STATUS_READ_WORKERS + 1);
     }
+    f.worker.answerNext(statusNumbered(800));
     await Promise.all(handlings);
+    expect(f.worker.runs).toBe(MAX_STATUS_READ_WORKERS + 1);
     const sent = f.page.scripts.map((script) => /"n":(\d+)/.exec(script)?.[1]);
-    const answered = Array.from({ length: 800 }, (_, i) => i).filter((i) => i % 100 !== 7);
-    expect(sent).toEqual(answered.map(String));
-    expect(f.lines().filter((l) => l.startsWith('info: nodeInfo--- error'))).toHaveLength(8);
+    expect(sent).toEqual([...['0', '1', '2', '4', '5', '6', '7'], ...Array<string>(792).fill('800')]);
+    expect(f.lines().filter((l) => l.startsWith('info: nodeInfo--- error'))).toEqual([
+      'info: nodeInfo--- error Error: worker died ',
+    ]);
   });
 
   it('sign-up reads share the limit with status reads', async () => {
@@ -79,6 +84,92 @@ describe('status reads', () => {
     expect(f.page.scripts.at(-1)).toContain(
       '{"type":"nodeInfo","payload":{"code":200,"data":{"connect":"ok","n":8}}}',
     );
+  });
+});
+
+describe('stuck status reads', () => {
+  const TIMEOUT = 'TimeoutException: No node status from the node library in 30 s';
+
+  it('with 8 reads stuck in the node library, later "nodeInfo" and "nodeSignUp" end through their failure path after 30 s', async () => {
+    vi.useFakeTimers();
+    const f = withWebView();
+    f.node({ NodeSignUp: '{"code":200}' });
+    f.worker.hold();
+    const completions = vi.spyOn(f.state, '_completeInitialNodeInfoFlow');
+    const stuck = Array.from({ length: MAX_STATUS_READ_WORKERS }, () => f.state.handleWebMessage('nodeInfo'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    const later = [
+      f.state.handleWebMessage('nodeInfo'),
+      f.state.handleWebMessage('nodeSignUp'),
+      f.state.handleWebMessage('nodeInfo'),
+    ];
+    await vi.advanceTimersByTimeAsync(NODE_STAT_READ_TIMEOUT_MS - 10_000 - 1);
+    expect(completions).not.toHaveBeenCalled();
+    // The stuck ones' wait ends first, 30 s after each asked; the later ones' 10 s after.
+    await vi.advanceTimersByTimeAsync(1);
+    await Promise.all(stuck);
+    expect(completions.mock.calls).toEqual(Array(MAX_STATUS_READ_WORKERS).fill([false]));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await Promise.all(later);
+    expect(f.worker.runs).toBe(MAX_STATUS_READ_WORKERS);
+    expect(f.lines().filter((l) => l.includes('error'))).toEqual([
+      ...Array<string>(MAX_STATUS_READ_WORKERS).fill(`info: nodeInfo--- error ${TIMEOUT} `),
+      `info: nodeInfo--- error ${TIMEOUT} `,
+      `info: nodeSignUp--- error ${TIMEOUT} `,
+      `info: nodeInfo--- error ${TIMEOUT} `,
+    ]);
+    const warnings = f.logs.filter((r) => r.level === 'warning');
+    expect(warnings.filter((r) => r.message.startsWith('[PelmoLib] No node status in 30 s'))).toHaveLength(
+      11,
+    );
+    expect(warnings.at(-1)).toEqual({
+      level: 'warning',
+      message: '[PelmoLib] No node status in 30 s: the request ends without one',
+      data: { workers: MAX_STATUS_READ_WORKERS, stuck: MAX_STATUS_READ_WORKERS },
+    });
+    // The sign-up answer itself was sent; the status that should follow it was not.
+    expect(f.page.scripts).toEqual([guarded('{"type":"nodeSignUp","payload":"{\\"code\\":200}"}')]);
+  });
+
+  it('stuck workers keep their places until they end, all stuck is logged once, and the waiting callers share the next read', async () => {
+    vi.useFakeTimers();
+    const f = withWebView();
+    f.worker.hold();
+    const allStuck = () =>
+      f.logs.filter((r) =>
+        r.message.startsWith('[PelmoLib] All 8 node status reads are stuck in the node library'),
+      );
+    const stuck = Array.from({ length: MAX_STATUS_READ_WORKERS }, () => f.state.handleWebMessage('nodeInfo'));
+    await vi.advanceTimersByTimeAsync(NODE_STAT_READ_TIMEOUT_MS);
+    await Promise.all(stuck);
+    expect(allStuck()).toHaveLength(1);
+    // A page polling every 5 s for two minutes: its reads wait for a place; none starts a worker.
+    for (let i = 0; i < 24; i++) {
+      void f.state.handleWebMessage('nodeInfo');
+      await vi.advanceTimersByTimeAsync(5_000);
+    }
+    expect(f.worker.runs).toBe(MAX_STATUS_READ_WORKERS);
+    expect(allStuck()).toHaveLength(1);
+    const waiting = [f.state.handleWebMessage('nodeInfo'), f.state.handleWebMessage('nodeInfo')];
+    await vi.advanceTimersByTimeAsync(1_000);
+    // One stuck read ends at last (its answer is late: nobody waits for it any more).
+    f.worker.answerNext(statusNumbered(0));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.worker.runs).toBe(MAX_STATUS_READ_WORKERS + 1);
+    expect(f.lines()).toContain(
+      'info: [PelmoLib] A node status read stuck in the node library ended after 151 s',
+    );
+    f.worker.answerNewest(statusNumbered(9));
+    await Promise.all(waiting);
+    // The two still waiting (and the polls of the last 30 s) got the shared read's answer.
+    const sent = f.page.scripts.map((script) => /"n":(\d+)/.exec(script)?.[1]);
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(sent)).toEqual(new Set(['9']));
+    expect(f.worker.runs).toBe(MAX_STATUS_READ_WORKERS + 1);
+    // Stuck again up to the cap: told once more.
+    for (let i = 0; i < 3; i++) void f.state.handleWebMessage('nodeInfo');
+    await vi.advanceTimersByTimeAsync(NODE_STAT_READ_TIMEOUT_MS);
+    expect(allStuck()).toHaveLength(2);
   });
 });
 
