@@ -57,7 +57,10 @@ export class NodeStatReads {
   /** Completes with the status text, or fails as the read does or after `timeoutMs` without one. */
   read(): Promise<string> {
     if (this.places.active < this.max && this.next === undefined) {
-      return this.withDeadline(this.places.run(() => this.runWorker()), ignore);
+      return this.withDeadline(
+        this.places.run(() => this.runWorker()),
+        ignore,
+      );
     }
     const next = (this.next ??= this.queueNext());
     next.waiting++;
