@@ -17,7 +17,7 @@ import {
 import { print } from '../platform/print.js';
 import { platform } from '../platform/registry.js';
 import { tell } from '../platform/terminal.js';
-import { LibUpdateService } from '../update/lib_update_service.js';
+import { _runPageUpdateInstall } from '../update/auto_update.js';
 import { LoggerService } from '../services/logger_service.js';
 import { restrictedRegionLine, signUpLine } from '../services/terminal_summary.js';
 import { openExternalWithinLimits } from './external_open.js';
@@ -191,13 +191,17 @@ async function handleGetVersion(state: _MyHomePageState): Promise<void> {
     if (hasCode200(latest) && isJsonObject(latest)) {
       if (!isJsonObject(current))
         throw new TypeError(`Current version ${textForm(current)} is not a JSON object`);
-      const result = await LibUpdateService.instance.checkAndUpdateAndroid(current, latest);
-      print(`updateResult getVersion ${textForm(result)}`);
-      LoggerService.instance.info(`Library update result: ${textForm(result)}`);
-      if (result.updated === true) {
-        LoggerService.instance.info('Auto-restarting after update...');
-        await state._restartApp();
-      }
+      // One install at a time, whoever asks: a page that asks while one runs gets its result.
+      await _runPageUpdateInstall(current, latest, {
+        report: (result) => {
+          print(`updateResult getVersion ${textForm(result)}`);
+          LoggerService.instance.info(`Library update result: ${textForm(result)}`);
+        },
+        restart: () => {
+          LoggerService.instance.info('Auto-restarting after update...');
+          return state._restartApp();
+        },
+      });
     }
   } catch (error) {
     print(`getVersion error ${textForm(error)}`);

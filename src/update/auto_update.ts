@@ -13,6 +13,7 @@ import {
   textForm,
   type JsonObject,
 } from '../components/json_value.js';
+import { PelmoLibrary } from '../ffi/pelmo_lib.js';
 import { PelmoService } from '../ffi/pelmo_service.js';
 import { platform } from '../platform/registry.js';
 import { LibUpdateService, type UpdateResult } from './lib_update_service.js';
@@ -28,9 +29,14 @@ const CHECK_PERIOD_MS = 600_000;
 const START_DELAY_MS = 5_000;
 const INT64_MAX = (1n << 63n) - 1n;
 
+/** True while an update flight of this engine runs: a scheduled check or the page's install. */
 let _autoUpdateCheckInProgress = false;
 let _backgroundScheduleStarted = false;
 let _backgroundAutoUpdateTimer: Timer | undefined;
+/** The flight that runs, with the installer's result when it got that far. */
+let _updateFlight: Promise<UpdateResult | undefined> | undefined;
+/** The build this engine asked to be restarted on; it never asks twice for one build. */
+let _restartAskedFor: string | undefined;
 
 /** Whether an attempt of this engine is under way (it may be waiting for the lock). */
 export function autoUpdateCheckInProgress(): boolean {
@@ -43,12 +49,16 @@ export function resetAutoUpdateStateForTests(): void {
   _backgroundAutoUpdateTimer = undefined;
   _autoUpdateCheckInProgress = false;
   _backgroundScheduleStarted = false;
+  _updateFlight = undefined;
+  _restartAskedFor = undefined;
 }
 
 /**
  * One update check attempt: one at a time per engine (the in-progress flag), one at a time across
  * engines (the lock file), and none within the skip window after any engine's last check (the stamp).
- * Failures are logged, never passed on.
+ * The stamp is written and the lock let go before a restart for the update: a check that ended in a
+ * restart counts, so the other engine does not install the same build again. Failures are logged,
+ * never passed on.
  */
 export async function _runCoordinatedAutoUpdateCheck(
   source: string,
@@ -56,24 +66,79 @@ export async function _runCoordinatedAutoUpdateCheck(
   launchUiOnAndroid = true,
 ): Promise<void> {
   if (delayMs > 0) await delay(delayMs);
-  const logger = LoggerService.instance;
   if (_autoUpdateCheckInProgress) {
-    logger.info(`[AutoUpdate] [${source}] Check already in progress, skipping`);
+    LoggerService.instance.info(`[AutoUpdate] [${source}] Check already in progress, skipping`);
     return;
   }
+  await runUpdateFlight(async () => {
+    const result = await scheduledCheck(source);
+    if (result !== undefined && restartDue(result)) {
+      await restartFor(result, () => {
+        LoggerService.instance.info(`[AutoUpdate] [${source}] Auto-restarting after update...`);
+        return _restartAppForUpdatedLibrary(launchUiOnAndroid);
+      });
+    }
+    return result;
+  });
+}
+
+/** What the page's install tells its caller, and how its engine restarts. */
+export interface PageInstallHooks {
+  /** The installer's result, for every caller (the one whose install ran and those that waited). */
+  report(result: UpdateResult): void;
+  /** Restarts the engine on the new build; run at most once, by the caller whose install ran. */
+  restart(): Promise<void>;
+}
+
+/**
+ * The page's install ("getVersion"), on the same single path as the scheduled checks: while a flight
+ * of this engine runs, the caller waits for it and gets its result (no install, no restart of its
+ * own); otherwise it runs one under the cross-engine lock, with no skip window (the page asked), and
+ * restarts once when the result names a build this engine has not loaded.
+ */
+export async function _runPageUpdateInstall(
+  current: JsonObject,
+  latest: JsonObject,
+  hooks: PageInstallHooks,
+): Promise<void> {
+  for (let running = _updateFlight; running !== undefined; running = _updateFlight) {
+    const joined = await running.catch(() => undefined);
+    if (joined !== undefined) {
+      hooks.report(joined);
+      return;
+    }
+    // That flight ended before an install (a skip, a failure): the next one is this caller's.
+  }
+  await runUpdateFlight(async () => {
+    const result = await underUpdateLock(() => _checkAndUpdateCurrentPlatform(current, latest));
+    hooks.report(result);
+    if (restartDue(result)) await restartFor(result, () => hooks.restart());
+    return result;
+  });
+}
+
+/** Runs `body` as this engine's one update flight; the caller has checked that none runs. */
+function runUpdateFlight(body: () => Promise<UpdateResult | undefined>): Promise<UpdateResult | undefined> {
   _autoUpdateCheckInProgress = true;
-  try {
-    let lockFile: fs.promises.FileHandle | undefined;
-    let checkStarted = false;
-    let stampPath: string | undefined;
-    let failure: unknown;
-    let failed = false;
+  const flight = (async () => {
     try {
-      const appDir = await getAppSupportDir();
-      stampPath = path.join(appDir, AUTO_UPDATE_STAMP_FILE_NAME);
-      const lockPath = path.join(appDir, AUTO_UPDATE_LOCK_FILE_NAME);
-      lockFile = await fs.promises.open(lockPath, 'a', PRIVATE_FILE_MODE);
-      await platform.fileLock.get().lockExclusive(lockFile.fd);
+      return await body();
+    } finally {
+      _autoUpdateCheckInProgress = false;
+      _updateFlight = undefined;
+    }
+  })();
+  _updateFlight = flight;
+  return flight;
+}
+
+/** The scheduled check under the lock and the stamp; the installer's result when it ran. */
+async function scheduledCheck(source: string): Promise<UpdateResult | undefined> {
+  const logger = LoggerService.instance;
+  let result: UpdateResult | undefined;
+  try {
+    await underUpdateLock(async (appDir) => {
+      const stampPath = path.join(appDir, AUTO_UPDATE_STAMP_FILE_NAME);
       const now = Date.now();
       const stamp = await readStamp(stampPath);
       const elapsedMs = stamp === undefined ? undefined : now - stamp;
@@ -83,29 +148,55 @@ export async function _runCoordinatedAutoUpdateCheck(
         logger.info(
           `[AutoUpdate] [${source}] Skipped; another process checked ${Math.trunc(elapsedMs / 1000)}s ago`,
         );
-      } else {
-        checkStarted = true;
-        await _performAutoUpdateCheck(launchUiOnAndroid, source);
+        return;
       }
-    } catch (error) {
-      failed = true;
-      failure = error;
-    }
-    if (checkStarted && stampPath !== undefined) await writeStamp(stampPath, Date.now()).catch(ignore);
-    if (lockFile !== undefined) {
-      await platform.fileLock.get().unlock(lockFile.fd).catch(ignore);
-      await lockFile.close().catch(ignore);
-    }
-    if (failed) {
-      logger.error(`[AutoUpdate] [${source}] Auto update check failed`, failure, stackOf(failure));
-    }
+      try {
+        result = await _performAutoUpdateCheck(source);
+      } finally {
+        await writeStamp(stampPath, Date.now()).catch(ignore);
+      }
+    });
+  } catch (error) {
+    logger.error(`[AutoUpdate] [${source}] Auto update check failed`, error, stackOf(error));
+  }
+  return result;
+}
+
+/**
+ * Runs `body` holding the exclusive lock on the update lock file, waiting for as long as another
+ * holder keeps it; unlocks and closes (failures of either ignored) however `body` ends.
+ */
+async function underUpdateLock<T>(body: (appDir: string) => Promise<T>): Promise<T> {
+  const appDir = await getAppSupportDir();
+  const lockFile = await fs.promises.open(path.join(appDir, AUTO_UPDATE_LOCK_FILE_NAME), 'a');
+  try {
+    await platform.fileLock.get().lockExclusive(lockFile.fd);
+    return await body(appDir);
   } finally {
-    _autoUpdateCheckInProgress = false;
+    await platform.fileLock.get().unlock(lockFile.fd).catch(ignore);
+    await lockFile.close().catch(ignore);
   }
 }
 
-/** Reads both version answers of the node library, installs a newer build and restarts for it. */
-export async function _performAutoUpdateCheck(launchUiOnAndroid: boolean, source: string): Promise<void> {
+/**
+ * Whether `result` names a build (a new install, or one already installed and pinned by the other
+ * engine) that this engine has not loaded and has not asked to be restarted on yet.
+ */
+function restartDue(result: UpdateResult): boolean {
+  const build = result.buildToLoad;
+  return build !== undefined && build !== PelmoLibrary.loadedFrom && build !== _restartAskedFor;
+}
+
+async function restartFor(result: UpdateResult, restart: () => Promise<void>): Promise<void> {
+  _restartAskedFor = result.buildToLoad;
+  await restart();
+}
+
+/**
+ * Reads both version answers of the node library and hands them to the installer; completes with
+ * its result, or undefined when the answers allow no install. The restart is the caller's.
+ */
+export async function _performAutoUpdateCheck(source: string): Promise<UpdateResult | undefined> {
   const logger = LoggerService.instance;
   const currentText = PelmoService.instance.getCurrentVersion();
   const latestText = PelmoService.instance.getLastVersion();
@@ -113,21 +204,18 @@ export async function _performAutoUpdateCheck(launchUiOnAndroid: boolean, source
   const latest = decodeJson(latestText);
   if (!isJsonObject(current) || !isJsonObject(latest)) {
     logger.warning(`[AutoUpdate] [${source}] Invalid version payload, skipping`);
-    return;
+    return undefined;
   }
   logger.info(
     `[AutoUpdate] [${source}] currentVersion=${textForm(current)} latestVersion=${textForm(latest)}`,
   );
   if (!isJsonInteger(current.get('code'), 200) || !isJsonInteger(latest.get('code'), 200)) {
     logger.info(`[AutoUpdate] [${source}] Version info unavailable, skipping`);
-    return;
+    return undefined;
   }
   const result = await _checkAndUpdateCurrentPlatform(current, latest);
   logger.info(`[AutoUpdate] [${source}] result: ${textForm(result)}`);
-  if (result.get('updated') === true) {
-    logger.info(`[AutoUpdate] [${source}] Auto-restarting after update...`);
-    await _restartAppForUpdatedLibrary(launchUiOnAndroid);
-  }
+  return result;
 }
 
 export function _checkAndUpdateCurrentPlatform(

@@ -50,6 +50,15 @@ export class UpdateResult extends Map<string, UpdateValue> {
   get message(): string {
     return textForm(this.get('message'));
   }
+
+  /**
+   * The installed build a restart would load: the one just installed, or the one found installed
+   * and pinned already; undefined for every other outcome.
+   */
+  get buildToLoad(): string | undefined {
+    const built = this.get('path');
+    return typeof built === 'string' ? built : undefined;
+  }
 }
 
 /** Limits of one installer; each left out is read from the update settings (src/config.ts). */
@@ -141,6 +150,16 @@ export class LibUpdateService {
         ['latestVersion', latestVersion],
       ]);
     }
+    // The other engine (or the page) may have installed it already: this engine then only needs
+    // a restart to load it, never a second download and install.
+    const pinned = await this._pinnedBuildAtLeast(latestVersion);
+    if (pinned !== undefined) {
+      return result(200, false, 'Already installed', [
+        ['currentVersion', currentVersion],
+        ['latestVersion', latestVersion],
+        ['path', pinned],
+      ]);
+    }
     const url = textOf(latestData.get('url'));
     const checksum = textOf(latestData.get('checksum'));
     const releaseNotes = textOf(latestData.get('releaseNotes'));
@@ -151,6 +170,18 @@ export class LibUpdateService {
       return result(500, false, `Update failed: ${refusal}`, [['version', latestVersion]]);
     tell(updateFoundLine(currentVersion, latestVersion));
     return this._downloadAndInstall(url, latestVersion, checksum, releaseNotes);
+  }
+
+  /**
+   * The pinned build when it is an installed build ("libpelmo_" + version + ".so") of `version` or
+   * newer; undefined otherwise (no pin, the default library, an older build).
+   */
+  async _pinnedBuildAtLeast(version: string): Promise<string | undefined> {
+    const pinned = await this.readPinnedLibraryPath();
+    if (pinned === undefined) return undefined;
+    const pinnedVersion = /^libpelmo_(.+)\.so$/.exec(path.basename(pinned))?.[1];
+    if (pinnedVersion === undefined) return undefined;
+    return this._compareVersions(pinnedVersion, version) >= 0 ? pinned : undefined;
   }
 
   async _downloadAndInstall(

@@ -362,12 +362,34 @@ describe('checkAndUpdateAndroid: download, verification and install', () => {
     // An engine that has the first install mapped keeps reading the same bytes.
     const mapped = fs.openSync(installed, 'r');
     const firstInode = fs.fstatSync(mapped).ino;
+    // The pin went back to the bundled library (as after a revert): the build is installed anew.
+    fs.rmSync(path.join(appDir, PIN_FILE_NAME));
     await expectInstalled(latestValue, builds.v2);
     expect(fs.statSync(installed).ino).not.toBe(firstInode);
     const stillMapped = Buffer.alloc(builds.v2.length);
     fs.readSync(mapped, stillMapped, 0, stillMapped.length, 0);
     fs.closeSync(mapped);
     expect(stillMapped.equals(builds.v2)).toBe(true);
+  });
+
+  it('a build installed and pinned already (by the other engine or the page) is not downloaded again', async () => {
+    const archive = await makeZip([{ name: 'libpelmo.so', data: builds.v2 }]);
+    const latestValue = latest({ url: serve('r.zip', { body: archive }), checksum: md5(archive) });
+    const installed = await expectInstalled(latestValue, builds.v2);
+    for (const offered of ['2.0.0', '1.9']) {
+      const result = await service.checkAndUpdateAndroid(
+        nodeResult(CURRENT),
+        latest({ version: offered, url: `${baseUrl}/r.zip`, checksum: md5(archive) }),
+      );
+      expect(textForm(result)).toBe(
+        `{code: 200, updated: false, message: Already installed, currentVersion: 1.0.0, latestVersion: ${offered}, path: ${installed}}`,
+      );
+    }
+    expect(requests).toEqual(['/r.zip']);
+    // A newer one than the pinned build is downloaded as ever.
+    const newer = latest({ version: '2.1.0', url: `${baseUrl}/r.zip`, checksum: md5(archive) });
+    await service.checkAndUpdateAndroid(nodeResult(CURRENT), newer);
+    expect(requests).toEqual(['/r.zip', '/r.zip']);
   });
 
   it('a build whose version answer is not usable JSON is installed: the answer proves nothing', async () => {

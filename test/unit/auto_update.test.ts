@@ -12,6 +12,7 @@ import {
   autoUpdateCheckInProgress,
   resetAutoUpdateStateForTests,
 } from '../../src/update/auto_update.js';
+import { PelmoLibrary } from '../../src/ffi/pelmo_lib.js';
 import { PelmoService } from '../../src/ffi/pelmo_service.js';
 import type { AdvisoryFileLock } from '../../src/platform/file_lock.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
@@ -321,6 +322,58 @@ describe('_runCoordinatedAutoUpdateCheck: one attempt at a time', () => {
       'info [Restart] Restarting Android background engine after update...',
     ]);
     expect(f.readStamp()).toBe(String(NOW));
+  });
+});
+
+describe('_runCoordinatedAutoUpdateCheck: one install per build', () => {
+  const installed = (updated: boolean) =>
+    new UpdateResult([
+      ['code', 200],
+      ['updated', updated],
+      ['message', updated ? 'Updated successfully. Restart required.' : 'Already installed'],
+      ['path', '/d/libpelmo_2.0.0.so'],
+    ]);
+
+  it('the stamp is written and the lock let go before the restart asks the host', async () => {
+    const f = createFixture({ latest: '{"code":200,"data":{"version":"2.0.0"}}', update: installed(true) });
+    let atRestart: { stamp: string | undefined; lock: string[] } | undefined;
+    f.host.setHandler('restartServiceForUpdate', () => {
+      atRestart = { stamp: f.readStamp(), lock: [...f.lock.calls] };
+      return null;
+    });
+    await _runCoordinatedAutoUpdateCheck('android-background-periodic', 0, false);
+    expect(atRestart).toEqual({ stamp: String(NOW), lock: ['lock number', 'unlock number'] });
+  });
+
+  it.each([
+    [
+      'a build the other engine installed, this engine on the old one: restarts',
+      installed(false),
+      undefined,
+      1,
+    ],
+    [
+      'a build installed while this engine runs it already: no restart',
+      installed(false),
+      '/d/libpelmo_2.0.0.so',
+      0,
+    ],
+    ['a new install: restarts', installed(true), 'libpelmo.so', 1],
+  ])('%s', async (_label, update, loadedFrom, restarts) => {
+    const f = createFixture({ latest: '{"code":200,"data":{"version":"2.0.0"}}', update });
+    vi.spyOn(PelmoLibrary, 'loadedFrom', 'get').mockReturnValue(loadedFrom);
+    await _runCoordinatedAutoUpdateCheck('android-background-periodic', 0, false);
+    expect(f.host.callCount('restartServiceForUpdate')).toBe(restarts);
+  });
+
+  it('asks for a restart onto one build once, however many checks find it', async () => {
+    const f = createFixture({ latest: '{"code":200,"data":{"version":"2.0.0"}}', update: installed(false) });
+    for (const at of [NOW, NOW + 600_000, NOW + 1_200_000]) {
+      vi.setSystemTime(at);
+      await _runCoordinatedAutoUpdateCheck('android-background-periodic', 0, false);
+    }
+    expect(f.install).toHaveBeenCalledTimes(3);
+    expect(f.host.calls).toEqual(['restartServiceForUpdate']);
   });
 });
 

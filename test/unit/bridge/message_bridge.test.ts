@@ -1,14 +1,28 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { decodeJson } from '../../../src/components/json_value.js';
 import { _InitialBindState } from '../../../src/home/node_info_flow.js';
-import { resetPlatform } from '../../../src/platform/registry.js';
+import { platform, resetPlatform } from '../../../src/platform/registry.js';
+import {
+  _runCoordinatedAutoUpdateCheck,
+  resetAutoUpdateStateForTests,
+} from '../../../src/update/auto_update.js';
 import { LibUpdateService, UpdateResult } from '../../../src/update/lib_update_service.js';
+import { FakeDirectoryLocator } from '../../fakes/fake_directory_locator.js';
+import { FakeHostChannel } from '../../fakes/fake_host_channel.js';
 import { cleanUp, createFixture, type Fixture } from './bridge_fixture.js';
+
+const supportDirs: string[] = [];
 
 afterEach(() => {
   cleanUp();
   resetPlatform();
+  resetAutoUpdateStateForTests();
+  for (const dir of supportDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const logged = (envelope: string) => `window.onFlutterMessage(${envelope});`;
@@ -359,18 +373,41 @@ describe('getVersion', () => {
   const CURRENT = '{"code":200,"data":{"version":"1.0.0"}}';
   const LATEST = '{"code":200,"data":{"version":"1.1.0","url":"http://x/a.zip","md5":"00"}}';
 
+  const INSTALLED = 'path: /d/libpelmo_1.1.0.so, version: 1.1.0';
+
   function withUpdate(updated: boolean) {
     const f = withWebView();
     f.node({ GetCurrentVersion: CURRENT, GetLastVersion: LATEST });
+    // The page's install takes the update lock in a data directory of its own.
+    const support = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-bridge-version-'));
+    supportDirs.push(support);
+    platform.directoryLocator.register(new FakeDirectoryLocator(support));
+    const locks: string[] = [];
+    platform.fileLock.register({
+      lockExclusive: () => {
+        locks.push('lock');
+        return Promise.resolve();
+      },
+      unlock: () => {
+        locks.push('unlock');
+        return Promise.resolve();
+      },
+    });
     const install = vi.spyOn(LibUpdateService.instance, 'checkAndUpdateAndroid').mockResolvedValue(
       new UpdateResult([
         ['code', 200],
         ['updated', updated],
         ['message', 'done'],
+        ...(updated
+          ? ([
+              ['path', '/d/libpelmo_1.1.0.so'],
+              ['version', '1.1.0'],
+            ] as const)
+          : []),
       ]),
     );
     const restart = vi.spyOn(f.state, '_restartApp').mockResolvedValue();
-    return { ...f, install, restart };
+    return { ...f, install, restart, locks };
   }
 
   it('sends the current version, installs and restarts after an install', async () => {
@@ -382,10 +419,80 @@ describe('getVersion', () => {
     expect(f.lines()).toEqual([
       'info: Received web message: getVersion',
       `info: getVersion1232--- {code: 200, data: {version: 1.0.0}} 12311 {code: 200, data: {version: 1.1.0, url: http://x/a.zip, md5: 00}} ${LATEST}`,
-      'info: Library update result: {code: 200, updated: true, message: done}',
+      `info: Library update result: {code: 200, updated: true, message: done, ${INSTALLED}}`,
       'info: Auto-restarting after update...',
     ]);
-    expect(f.console.lines).toContain('updateResult getVersion {code: 200, updated: true, message: done}');
+    expect(f.console.lines).toContain(
+      `updateResult getVersion {code: 200, updated: true, message: done, ${INSTALLED}}`,
+    );
+    expect(f.locks).toEqual(['lock', 'unlock']);
+  });
+
+  it('asked 30 times at once: one install under the lock, one restart, and every caller its envelope and result', async () => {
+    const f = withUpdate(true);
+    let finish: () => void = () => {};
+    f.install.mockImplementation(async () => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      return new UpdateResult([
+        ['code', 200],
+        ['updated', true],
+        ['message', 'done'],
+        ['path', '/d/libpelmo_1.1.0.so'],
+        ['version', '1.1.0'],
+      ]);
+    });
+    const asked = Array.from({ length: 30 }, () => f.state.handleWebMessage('getVersion'));
+    await vi.waitFor(() => expect(f.install).toHaveBeenCalledTimes(1));
+    finish();
+    await Promise.all(asked);
+    expect(f.install).toHaveBeenCalledTimes(1);
+    expect(f.restart).toHaveBeenCalledTimes(1);
+    expect(f.locks).toEqual(['lock', 'unlock']);
+    expect(f.page.scripts).toEqual(Array(30).fill(guarded(`{"type":"getVersion","payload":${CURRENT}}`)));
+    expect(f.console.lines.filter((line) => line.startsWith('updateResult getVersion '))).toEqual(
+      Array(30).fill(`updateResult getVersion {code: 200, updated: true, message: done, ${INSTALLED}}`),
+    );
+    // Asked again after the restart was asked for: the same build, no second restart.
+    f.install.mockResolvedValue(
+      new UpdateResult([
+        ['code', 200],
+        ['updated', false],
+        ['message', 'Already installed'],
+        ['path', '/d/libpelmo_1.1.0.so'],
+      ]),
+    );
+    await f.state.handleWebMessage('getVersion');
+    expect(f.install).toHaveBeenCalledTimes(2);
+    expect(f.restart).toHaveBeenCalledTimes(1);
+  });
+
+  it('asked while a scheduled check installs: waits for it and gets its result, no install or restart of its own', async () => {
+    const f = withUpdate(true);
+    f.node({ GetCurrentVersion: '{"code":200,"data":"1.0.0"}' });
+    const host = new FakeHostChannel({ restartServiceForUpdate: () => null });
+    platform.hostChannel.register(host);
+    let finish: () => void = () => {};
+    f.install.mockImplementation(async () => {
+      await new Promise<void>((resolve) => (finish = resolve));
+      return new UpdateResult([
+        ['code', 200],
+        ['updated', true],
+        ['message', 'done'],
+        ['path', '/d/libpelmo_1.1.0.so'],
+        ['version', '1.1.0'],
+      ]);
+    });
+    const scheduled = _runCoordinatedAutoUpdateCheck('android-background-periodic', 0, false);
+    await vi.waitFor(() => expect(f.install).toHaveBeenCalledTimes(1));
+    const page = f.state.handleWebMessage('getVersion');
+    finish();
+    await Promise.all([scheduled, page]);
+    expect(f.install).toHaveBeenCalledTimes(1);
+    expect(host.calls).toEqual(['restartServiceForUpdate']);
+    expect(f.restart).not.toHaveBeenCalled();
+    expect(f.console.lines).toContain(
+      `updateResult getVersion {code: 200, updated: true, message: done, ${INSTALLED}}`,
+    );
   });
 
   it('does not restart when nothing was installed', async () => {
