@@ -75,6 +75,14 @@ async function run(command: Command): Promise<number> {
             : ['state'];
       return runDemoRequest(args, env);
     }
+    case 'status': {
+      const { runStatus } = await import('./control/status_command.js');
+      return runStatus(command.json, env);
+    }
+    case 'stop': {
+      const { runStop } = await import('./control/stop_command.js');
+      return runStop(env);
+    }
     case 'service': {
       const { runService } = await import('./service/service_command.js');
       return runService(command.action, env);

@@ -1,4 +1,3 @@
-import os from 'node:os';
 import path from 'node:path';
 
 import { makePrivateDirSync } from '../base/private_files.js';
@@ -9,8 +8,11 @@ import { recordAppProcessEnd } from '../update/build_health.js';
 import type { StartOptions } from './cli/command_line.js';
 import { launcherCommand } from './cli/launcher_command.js';
 import { demoPort, startDemoNetwork, type DemoNetwork } from './demo_network.js';
+import { askInstance, listenForControl, type ControlServer } from './control/control_channel.js';
+import { controlSocketPath } from './control/control_dir.js';
+import type { LiveStatus } from './control/instance_status.js';
 import { startAppProcess } from './launcher/app_child.js';
-import { Supervisor } from './launcher/supervisor.js';
+import { Supervisor, stopExitCode, type StopRequest } from './launcher/supervisor.js';
 
 /**
  * `kiv start` (its settings checked before): takes the data directory for this instance, starts the demo
@@ -23,29 +25,45 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
   protectDataDir(dir);
   const appDir = path.join(dir.support, 'MyApp');
   const lock = await tryPidLock(dir.instanceLock);
-  if (!lock.held) {
-    const pid = lock.holderPid === undefined ? 'its pid unknown' : `pid ${lock.holderPid}`;
-    tell(
-      `KIV Mobile is already running on ${dir.support} (${pid}): stop it first, or give this one another data directory with XDG_DATA_HOME.`,
-    );
-    return 1;
-  }
+  if (!lock.held) return startWhileRunning(dir.support, lock.holderPid, options, env);
+  const since = new Date().toISOString();
 
   // A stop asked for while the demo network starts ends the launcher once it has.
-  let stopSignal: NodeJS.Signals | undefined;
+  let stopSignal: StopRequest | undefined;
   let supervisor: Supervisor | undefined;
+  const stop = (request: StopRequest) => {
+    stopSignal ??= request;
+    supervisor?.stop(request);
+  };
   // A closed terminal (SIGHUP) is a stop too: left to its default, it would kill the app process
   // outright, and a build still on trial would count as one that crashed the app.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      stopSignal ??= signal;
-      supervisor?.stop(signal);
-    });
-  }
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
 
   // The launcher's own console follows the same switch as the app's.
   if (options.verbose) env['KIV_VERBOSE'] = '1';
   const appEnv: NodeJS.ProcessEnv = { ...env };
+  const control = await listenOnControlChannel(dir.support, env, {
+    async status(): Promise<LiveStatus> {
+      const app = supervisor?.running;
+      return {
+        pid: process.pid,
+        since,
+        appPid: app?.pid ?? null,
+        serviceOnly: options.serviceOnly,
+        headless: app?.window?.headless ?? false,
+        window: options.serviceOnly ? 'none' : (app?.window?.state ?? 'none'),
+        dashboardUrl: appEnv['KIV_DASHBOARD_URL'] || null,
+      };
+    },
+    async showWindow() {
+      if (options.serviceOnly) return { outcome: 'serviceOnly' };
+      const app = supervisor?.running;
+      if (app?.showWindow === undefined || stopSignal !== undefined)
+        return { outcome: 'failed', reason: 'it is between two app processes (starting, restarting or stopping)' };
+      return app.showWindow();
+    },
+    stop: () => stop('kiv stop'),
+  });
   const demo = env['KIV_BASE_API_URL'] ? undefined : await startDemo(appEnv);
   const args = [
     ...(options.headless ? ['--headless'] : []),
@@ -54,7 +72,7 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
   ];
   let code: number;
   if (stopSignal) {
-    code = 128 + os.constants.signals[stopSignal];
+    code = stopExitCode(stopSignal);
   } else {
     tell(
       options.serviceOnly ? 'Starting KIV Mobile (service only: no window) ...' : 'Starting KIV Mobile ...',
@@ -70,8 +88,69 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
     code = await supervisor.start();
   }
   await demo?.close();
+  await control?.close();
   lock.held.release();
   return code;
+}
+
+/**
+ * A start on a data directory that an instance holds: a windowed start asks it to show its window
+ * (before anything here touches the browser profile they share); otherwise it is refused.
+ */
+async function startWhileRunning(
+  support: string,
+  holderPid: number | undefined,
+  options: StartOptions,
+  env: NodeJS.ProcessEnv,
+): Promise<number> {
+  const who = `KIV Mobile is already running on ${support} (${holderPid === undefined ? 'its pid unknown' : `pid ${holderPid}`})`;
+  const refused = () => {
+    tell(`${who}: stop it first (kiv stop), or give this one another data directory with XDG_DATA_HOME.`);
+    return 1;
+  };
+  if (options.serviceOnly) return refused();
+  let answer;
+  try {
+    answer = await askInstance(controlSocketPath(support, env), { command: 'showWindow' });
+  } catch (error) {
+    tell(`${who}, and it could not be asked to show its window: ${(error as Error).message}.`);
+    return 1;
+  }
+  if (answer === undefined || !answer.answer.ok || !('window' in answer.answer)) return refused();
+  const shown = answer.answer.window;
+  switch (shown.outcome) {
+    case 'shown':
+      tell(`${who}: ${shown.reopened ? 'its window was opened again' : 'its window was brought to the front'}.`);
+      return 0;
+    case 'opening':
+      tell(`${who}: its window is opening.`);
+      return 0;
+    case 'headless':
+      tell(`${who} with its window headless (no display, or --headless): there is no window to show. Stop it (kiv stop) and start it again on a display.`);
+      return 1;
+    case 'serviceOnly':
+      tell(`${who}: the node runs without a window (--service-only). Stop it first (kiv stop, or systemctl --user stop kiv.service) to start it with its window.`);
+      return 1;
+    case 'failed':
+      tell(`${who}, but its window could not be shown: ${shown.reason}. Its logs are in ${support}/logs.`);
+      return 1;
+  }
+}
+
+/** Listens for `kiv status`, `kiv stop` and a second start; without a channel the app still runs. */
+async function listenOnControlChannel(
+  support: string,
+  env: NodeJS.ProcessEnv,
+  handlers: Parameters<typeof listenForControl>[1],
+): Promise<ControlServer | undefined> {
+  try {
+    return await listenForControl(controlSocketPath(support, env), handlers);
+  } catch (error) {
+    tell(
+      `No control channel: ${(error as Error).message}. kiv status, kiv stop and a second kiv start cannot reach this instance.`,
+    );
+    return undefined;
+  }
 }
 
 /** Starts the demo network on its port, or on a free port when that one is busy, and points the app at it. */

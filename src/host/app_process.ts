@@ -13,14 +13,23 @@ import { SharedCrashClient } from '../desktop/crash/shared_crash_client.js';
 import type { EngineNotice } from '../desktop/host/host_protocol.js';
 import { XdgDirectoryLocator } from '../desktop/system/xdg_directory_locator.js';
 import { tell } from '../platform/terminal.js';
-import { tellWhereFilesAre } from '../services/terminal_summary.js';
+import { errorLine, tellWhereFilesAre } from '../services/terminal_summary.js';
 import { removeAbandonedUpdateFiles } from '../update/update_leftovers.js';
 import { revertUnhealthyBuild } from '../update/build_revert.js';
 import { dataDirOf, installedLibraryVersion } from './data_dir.js';
 import { EngineThread, type EngineKind } from './engine_thread.js';
 import { HostMethodError, HostMethods } from './host_methods.js';
-import { RESTART_REQUEST, STAY_STOPPED, type LauncherMessage } from './launcher_messages.js';
-import { waitForPidLock } from './pid_lock.js';
+import {
+  RESTART_REQUEST,
+  SHOW_WINDOW,
+  WINDOW_STATE,
+  WINDOW_SHOWN,
+  type AppProcessMessage,
+  type AppWindowState,
+  type LauncherMessage,
+  type ShowWindowOutcome,
+} from './launcher_messages.js';
+import { waitForPidLock, type HeldPidLock } from './pid_lock.js';
 
 /** How long "openAppSettings" waits for xdg-open to report (ms); a file manager it starts may keep it open. */
 const OPEN_SETTINGS_WAIT_MS = 5_000;
@@ -41,6 +50,12 @@ let foreground: EngineThread | undefined;
 let background: EngineThread | undefined;
 let windowClosed = false;
 let shuttingDown: Promise<never> | undefined;
+let appLock: HeldPidLock | undefined;
+/** How the window stands, as the launcher is told (for `kiv status` and a second start). */
+let windowState: AppWindowState = 'none';
+/** Asked to show a window that is not open yet: answered once it shows, or fails. */
+let windowWaiters: ((answer: ShowWindowOutcome) => void)[] = [];
+const headless = process.env['KIV_HEADLESS'] === '1' || (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']);
 
 const methods = new HostMethods(
   {
@@ -97,17 +112,66 @@ function startEngine(kind: EngineKind): EngineThread {
   return engine;
 }
 
+function setWindowState(state: AppWindowState): void {
+  windowState = state;
+  tellLauncher({ kind: WINDOW_STATE, state, headless });
+}
+
+function answerWindowWaiters(answer: ShowWindowOutcome): void {
+  for (const waiter of windowWaiters.splice(0)) waiter(answer);
+}
+
+function startForeground(): void {
+  windowClosed = false;
+  setWindowState('opening');
+  foreground = startEngine('foreground');
+}
+
+/** A second `kiv start` asks for the window: a closed one opens again, an open one comes to the front. */
+function showWindow(): Promise<ShowWindowOutcome> {
+  if (serviceOnly) return Promise.resolve({ outcome: 'serviceOnly' });
+  if (shuttingDown) return Promise.resolve({ outcome: 'failed', reason: 'the app is stopping' });
+  if (foreground && windowState === 'open') {
+    if (headless) return Promise.resolve({ outcome: 'headless' });
+    foreground.notify({ kind: 'showWindow' });
+    return Promise.resolve({ outcome: 'shown', reopened: false });
+  }
+  if (foreground && windowState === 'opening') return Promise.resolve({ outcome: 'opening' });
+  const answer = new Promise<ShowWindowOutcome>((resolve) => windowWaiters.push(resolve));
+  // A foreground engine still ending after its window closed is waited for: one browser per profile.
+  if (!foreground) {
+    tell('Opening the window again, as a new kiv start asked ...');
+    startForeground();
+  }
+  return answer;
+}
+
 function onNotice(engine: EngineThread, notice: EngineNotice): void {
   if (engine !== foreground) return;
-  if (notice.kind === 'windowFailed') {
-    // The engine has said why; without its window the app cannot be used, and another start
-    // fails the same way until the person acts.
-    tellLauncher({ kind: STAY_STOPPED });
-    void shutDown(1, 'Stopping');
-    return;
+  switch (notice.kind) {
+    case 'windowShown':
+      setWindowState('open');
+      answerWindowWaiters(headless ? { outcome: 'headless' } : { outcome: 'shown', reopened: true });
+      return;
+    case 'windowFailed':
+      // Told once, with its cause; the node goes on without the window, and only a new start
+      // asking for the window tries again (the cause will not go away on its own).
+      setWindowState('failed');
+      tell(
+        errorLine('The window could not be opened', notice.reason, undefined) +
+          '. The node keeps running in the background engine; once that is mended, kiv start opens the window (Ctrl-C or kiv stop ends KIV Mobile).',
+      );
+      answerWindowWaiters({ outcome: 'failed', reason: notice.reason });
+      windowClosed = true;
+      startBackgroundEngine();
+      void engine.stop();
+      return;
+    case 'windowClosed':
+      setWindowState('closed');
+      windowClosed = true;
+      void engine.stop();
+      return;
   }
-  windowClosed = true;
-  void engine.stop();
 }
 
 function onEnded(engine: EngineThread, code: number, byHost: boolean): void {
@@ -121,9 +185,16 @@ function onEnded(engine: EngineThread, code: number, byHost: boolean): void {
     return;
   }
   if (windowClosed && background) {
-    tell('Window closed: the node keeps running in the background engine. Ctrl-C ends KIV Mobile.');
+    if (windowState === 'closed')
+      tell(
+        'Window closed: the node keeps running in the background engine. kiv start opens the window again; Ctrl-C or kiv stop ends KIV Mobile.',
+      );
+    // Asked for the window again while this engine was ending.
+    if (windowWaiters.length > 0) startForeground();
     return;
   }
+  if (windowState === 'opening' || windowState === 'open') setWindowState('none');
+  answerWindowWaiters({ outcome: 'failed', reason: `the foreground engine ended with code ${code}` });
   // The engine ended the process itself (an exit after a failed restart request, or a crash).
   if (!windowClosed) tell(`The foreground engine ended with code ${code}.`);
   void shutDown(code, 'Stopping');
@@ -144,6 +215,8 @@ function shutDown(code: number, reason: string): Promise<never> {
       tell('Background engine stopped.');
     }
     tell('KIV Mobile stopped.');
+    // An empty lock file: this process ended cleanly.
+    appLock?.release();
     process.exit(code);
   })();
   return shuttingDown;
@@ -179,12 +252,16 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 // (killed outright), nobody could stop or restart this process any more, so it stops too.
 process.channel?.unref();
 process.once('disconnect', () => void shutDown(0, 'Stopping'));
+process.on('message', (message: AppProcessMessage) => {
+  if (message.kind !== SHOW_WINDOW) return;
+  void showWindow().then((answer) => tellLauncher({ kind: WINDOW_SHOWN, id: message.id, answer }));
+});
 
 void tellWhereFilesAre();
 // One app process per data directory: one whose launcher was killed outright may still be ending
 // its engines, and its window holds the browser profile until it has.
 const dataDir = await dataDirOf();
-await waitForPidLock(dataDir.appLock, (holder) =>
+appLock = await waitForPidLock(dataDir.appLock, (holder) =>
   tell(
     `Waiting for the previous app process (${holder === undefined ? 'pid unknown' : `pid ${holder}`}) to end ...`,
   ),
@@ -196,5 +273,5 @@ await revertUnhealthyBuild();
 void removeAbandonedUpdateFiles();
 if (!shuttingDown) {
   if (serviceOnly) startBackgroundEngine();
-  else foreground = startEngine('foreground');
+  else startForeground();
 }

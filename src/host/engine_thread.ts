@@ -70,6 +70,11 @@ export class EngineThread {
     });
   }
 
+  /** Sends the engine a notice outside the request/response pairs. */
+  notify(notice: HostNotice): void {
+    if (this.stopping === undefined) this.port.postMessage(notice);
+  }
+
   /** Asks the engine to end, terminates it when it does not end in time, and resolves once it has ended. */
   stop(): Promise<void> {
     this.stopping ??= (async () => {

@@ -30,6 +30,10 @@ function windowOfEngine(): ShellUiToolkit | undefined {
 }
 
 hostPort.on('message', (message: { kind?: string }) => {
+  if ((message as HostNotice).kind === 'showWindow') {
+    if (!shuttingDown) void ChromiumSession.forEngine().show().catch(() => undefined);
+    return;
+  }
   if ((message as HostNotice).kind !== 'shutdown' || shuttingDown) return;
   shuttingDown = true;
   // The window closes as when the user closes it, so the home screen is torn down first.
@@ -51,11 +55,17 @@ const engineWindow = windowOfEngine();
 if (engineWindow)
   void ChromiumSession.forEngine()
     .page()
+    .then(() => {
+      const notice: EngineNotice = { kind: 'windowShown' };
+      if (!shuttingDown) hostPort.postMessage(notice);
+    })
     .catch(() => undefined);
 engineWindow?.onClosed(() => {
   // The user closed the window: the host ends this engine and the background engine keeps the node.
-  // A window that never opened is a failure of the app instead.
-  const notice: EngineNotice = { kind: engineWindow.windowFailed ? 'windowFailed' : 'windowClosed' };
+  // A window that never opened is told as a failure, with its cause.
+  const failure = engineWindow.windowFailure;
+  const notice: EngineNotice =
+    failure === undefined ? { kind: 'windowClosed' } : { kind: 'windowFailed', reason: failure };
   if (!shuttingDown) hostPort.postMessage(notice);
 });
 if (data.engine === 'foreground') {

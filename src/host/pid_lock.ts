@@ -52,6 +52,36 @@ export async function waitForPidLock(
   return holdWithPid(fd);
 }
 
+/** How a pid lock file stands, looked at without changing it. */
+export type PidLockState =
+  | { state: 'held'; pid: number | undefined }
+  /** Nobody holds it, but the pid of a holder that did not end cleanly is still in it. */
+  | { state: 'left'; pid: number }
+  | { state: 'free' };
+
+/** Whether someone holds the lock on `file`; the file and its pid are left as they are. */
+export async function probePidLock(file: string): Promise<PidLockState> {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'free' };
+    throw error;
+  }
+  try {
+    if (!(await locks.tryLockExclusive(fd))) return { state: 'held', pid: await holderPid(file) };
+    await locks.unlock(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  const pid = pidIn(fs.readFileSync(file, 'utf8'));
+  return pid === undefined ? { state: 'free' } : { state: 'left', pid };
+}
+
+function pidIn(text: string): number | undefined {
+  return /^\d+\n$/.test(text) ? Number(text.trim()) : undefined;
+}
+
 function openLockFile(file: string): number {
   makePrivateDirSync(path.dirname(file));
   return fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT, PRIVATE_FILE_MODE);
@@ -65,7 +95,12 @@ function holdWithPid(fd: number): HeldPidLock {
     release() {
       if (!open) return;
       open = false;
-      fs.closeSync(fd);
+      // An empty file tells `probePidLock` that its holder ended cleanly.
+      try {
+        fs.ftruncateSync(fd, 0);
+      } finally {
+        fs.closeSync(fd);
+      }
     },
   };
 }
@@ -73,8 +108,8 @@ function holdWithPid(fd: number): HeldPidLock {
 /** The holder's pid; a holder that has just taken the lock writes it a moment later. */
 async function holderPid(file: string): Promise<number | undefined> {
   for (let attempt = 0; attempt < PID_READ_TRIES; attempt++) {
-    const text = fs.readFileSync(file, 'utf8');
-    if (/^\d+\n$/.test(text)) return Number(text.trim());
+    const pid = pidIn(fs.readFileSync(file, 'utf8'));
+    if (pid !== undefined) return pid;
     await new Promise((resolve) => setTimeout(resolve, PID_READ_PAUSE_MS));
   }
   return undefined;

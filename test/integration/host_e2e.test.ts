@@ -123,7 +123,7 @@ describe('kiv end to end, headless', () => {
     await until(() => browsersOf(run.child.pid!).length > 0, 'the browser', run);
     for (const browser of browsersOf(run.child.pid!)) process.kill(browser, 'SIGKILL');
     const closedLine =
-      'Window closed: the node keeps running in the background engine. Ctrl-C ends KIV Mobile.';
+      'Window closed: the node keeps running in the background engine. kiv start opens the window again; Ctrl-C or kiv stop ends KIV Mobile.';
     await until(() => run.output().includes(closedLine), 'the window-closed line', run);
     expect(run.child.exitCode).toBeNull();
     run.child.kill('SIGINT');
@@ -206,16 +206,19 @@ describe('kiv without Chromium', () => {
     { setting: 'no chromium on PATH', env: { KIV_CHROMIUM: '', PATH: '/nonexistent' } },
     { setting: 'KIV_CHROMIUM naming no file', env: { KIV_CHROMIUM: '/nonexistent/chromium' } },
   ])(
-    'with $setting, says how to install it and ends with code 1',
+    'with $setting, says how to install it on the terminal; the node keeps running in the background engine',
     async ({ env }) => {
       const run = startHost({
-        env: { ...APP_ENV, KIV_BASE_API_URL: 'http://127.0.0.1:9', ...env },
+        env: { ...APP_ENV, KIV_BASE_API_URL: 'http://127.0.0.1:9', KIV_VERBOSE: '', ...env },
         probe: false,
       });
       runs.push(run);
-      const exit = await run.exited;
-      expect(exit.code, run.output()).toBe(1);
-      expect(run.output()).toMatch(/^The window could not be opened: .*`sudo apt-get install -y chromium`/m);
+      const told = /^Error: The window could not be opened: .*`sudo apt-get install -y chromium`.*\. The node keeps running in the background engine; /m;
+      await until(() => told.test(run.output()), 'the line that says why', run);
+      await until(() => run.output().includes('Background service running'), 'the background engine', run);
+      expect(run.child.exitCode).toBeNull();
+      run.child.kill('SIGTERM');
+      expect((await run.exited).code, run.output()).toBe(143);
       expect(run.output()).toContain('KIV Mobile stopped.');
     },
     60_000,

@@ -84,12 +84,20 @@ describe('host lifecycle', () => {
     ]);
   });
 
-  it('a window that could not be opened ends the app, background engine included, with code 1', async () => {
-    const host = startHost({ entry: LAUNCHER, env: NO_DEMO, steps: ['startService', 'windowFailed'] });
-    const exit = await host.exited;
-    expect(exit.code, host.output()).toBe(1);
+  it('a window that could not be opened is told with its cause; the node keeps running in the background engine', async () => {
+    const host = startHost({ entry: LAUNCHER, env: NO_DEMO, steps: ['windowFailed'] });
+    // The host starts the background engine itself: the foreground engine may not have asked yet.
+    await host.waitForRecord((r) => r.engine === 'background' && r.event === 'started');
+    await host.waitForRecord((r) => r.engine === 'foreground' && r.event === 'shutdown');
+    const told = host.output().split('\n').filter((line) => line.startsWith('Error: The window could not be opened'));
+    expect(told).toEqual([
+      'Error: The window could not be opened: Could not start Chromium (/bin/false): it ended at once. The node keeps running in the background engine; once that is mended, kiv start opens the window (Ctrl-C or kiv stop ends KIV Mobile).',
+    ]);
     expect(host.output()).not.toContain('Window closed: the node keeps running');
-    expect(linesAmong(host.output(), STOP_LINES)).toEqual(STOP_LINES);
+    expect(host.child.exitCode).toBeNull();
+    host.child.kill('SIGTERM');
+    expect((await host.exited).code, host.output()).toBe(143);
+    expect(linesAmong(host.output(), STOP_LINES)).toEqual(STOP_LINES.slice(2));
   });
 
   it('restartApp through the launcher starts a new app process with the same settings', async () => {
@@ -165,13 +173,15 @@ describe('host lifecycle', () => {
     ).toHaveLength(1);
   });
 
-  it('a window that could not be opened is not retried: the launcher ends with the app', async () => {
+  it('a window that could not be opened is not retried: one app process, the node kept until stopped', async () => {
     const host = startHost({ entry: LAUNCHER, env: NO_DEMO, steps: ['windowFailed'] });
-    const exit = await host.exited;
-    expect(exit.code, host.output()).toBe(1);
-    expect(host.records().filter((r) => r.event === 'started')).toHaveLength(1);
-    expect(host.output()).toContain(
-      `KIV Mobile ended with exit code 1. Logs: ${path.join(host.dataHome, 'com.kiv.kiv_app/logs')}`,
-    );
+    await host.waitForRecord((r) => r.engine === 'foreground' && r.event === 'shutdown');
+    await host.waitForRecord((r) => r.engine === 'background' && r.event === 'started');
+    // Long enough for a retry to have come, were there one.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(host.records().filter((r) => r.engine === 'foreground' && r.event === 'started')).toHaveLength(1);
+    expect(host.output()).not.toContain('ended with exit code');
+    host.child.kill('SIGTERM');
+    expect((await host.exited).code, host.output()).toBe(143);
   });
 });

@@ -243,16 +243,23 @@ describe('kiv start --service-only', () => {
 });
 
 describe('one instance per data directory', () => {
-  it('a second start is refused while the first runs, and accepted once the first was killed with SIGKILL', async () => {
+  it('a second start asks the first for its window while it runs, and is accepted once the first was killed with SIGKILL', async () => {
     const first = launch({ env: NO_DEMO, steps: [] });
     await first.waitForRecord((r) => r.engine === 'foreground' && r.event === 'started');
     const support = path.join(first.dataHome, 'com.kiv.kiv_app');
 
+    // The probe engine never shows its window: it stays opening.
     const second = launch({ env: NO_DEMO, steps: [], dataHome: first.dataHome });
-    const refused = await second.exited;
-    expect(refused.code, second.output()).toBe(1);
+    const asked = await second.exited;
+    expect(asked.code, second.output()).toBe(0);
     expect(second.output().split('\n').filter(Boolean)).toEqual([
-      `KIV Mobile is already running on ${support} (pid ${first.child.pid}): stop it first, or give this one another data directory with XDG_DATA_HOME.`,
+      `KIV Mobile is already running on ${support} (pid ${first.child.pid}): its window is opening.`,
+    ]);
+    // A second start of the node alone is refused.
+    const alone = launch({ args: ['start', '--service-only'], env: NO_DEMO, dataHome: first.dataHome });
+    expect((await alone.exited).code, alone.output()).toBe(1);
+    expect(alone.output().split('\n').filter(Boolean)).toEqual([
+      `KIV Mobile is already running on ${support} (pid ${first.child.pid}): stop it first (kiv stop), or give this one another data directory with XDG_DATA_HOME.`,
     ]);
     expect(first.records().filter((r) => r.event === 'started')).toHaveLength(1);
 

@@ -6,7 +6,9 @@ export type Command =
   | { kind: 'demoPublish'; version: string; notes: string | undefined }
   | { kind: 'demoRegion'; region: 'open' | 'restricted' }
   | { kind: 'demoState' }
-  | { kind: 'service'; action: 'install' | 'uninstall' | 'status' };
+  | { kind: 'service'; action: 'install' | 'uninstall' | 'status' }
+  | { kind: 'status'; json: boolean }
+  | { kind: 'stop' };
 
 export interface StartOptions {
   headless: boolean;
@@ -39,6 +41,12 @@ export function parseCommandLine(args: readonly string[]): Command {
       return demoCommand(rest);
     case 'service':
       return serviceCommand(rest);
+    case 'status':
+      for (const arg of rest) if (arg !== '--json') throw unknownArgument('status', arg);
+      return { kind: 'status', json: rest.includes('--json') };
+    case 'stop':
+      if (rest.length > 0) throw unknownArgument('stop', rest[0]);
+      return { kind: 'stop' };
     default:
       throw new UsageError(`Unknown command: ${first}`);
   }

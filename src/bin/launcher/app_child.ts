@@ -3,7 +3,17 @@ import { fileURLToPath } from 'node:url';
 
 import { bootId, processStartTime } from '../../base/process_start_time.js';
 import type { AppProcessEnd } from '../../update/build_health.js';
-import { RESTART_REQUEST, STAY_STOPPED, type LauncherMessage } from '../../host/launcher_messages.js';
+import {
+  RESTART_REQUEST,
+  SHOW_WINDOW,
+  STAY_STOPPED,
+  WINDOW_SHOWN,
+  WINDOW_STATE,
+  type AppProcessMessage,
+  type AppWindowState,
+  type LauncherMessage,
+  type ShowWindowOutcome,
+} from '../../host/launcher_messages.js';
 import type { AppEnd, AppProcessRun } from './supervisor.js';
 
 const APP_PROCESS = fileURLToPath(new URL('../../host/app_process.js', import.meta.url));
@@ -28,12 +38,23 @@ export function startAppProcess(
   let final = false;
   let restarting: () => void = () => {};
   const restartingPromise = new Promise<void>((resolve) => (restarting = resolve));
+  const window = { state: 'none' as AppWindowState, headless: false };
+  const pendingShows = new Map<number, (answer: ShowWindowOutcome) => void>();
+  let nextShowId = 1;
   child.on('message', (message: LauncherMessage) => {
     if (message.kind === RESTART_REQUEST) {
       restartRequested = true;
       restarting();
     }
     if (message.kind === STAY_STOPPED) final = true;
+    if (message.kind === WINDOW_STATE) {
+      window.state = message.state;
+      window.headless = message.headless;
+    }
+    if (message.kind === WINDOW_SHOWN) {
+      pendingShows.get(message.id)?.(message.answer);
+      pendingShows.delete(message.id);
+    }
   });
   const ended = new Promise<AppEnd>((resolve) => {
     child.once('error', (error) => {
@@ -42,6 +63,9 @@ export function startAppProcess(
         resolve({ code: null, signal: null, restartRequested, final, startError: error });
     });
     child.once('exit', (code, signal) => {
+      for (const answer of pendingShows.values())
+        answer({ outcome: 'failed', reason: 'the app process ended before it could show its window' });
+      pendingShows.clear();
       if (child.pid !== undefined) onExit?.({ pid: child.pid, started, boot, code, signal });
       resolve({ code, signal, restartRequested, final });
     });
@@ -49,6 +73,18 @@ export function startAppProcess(
   return {
     ended,
     restarting: restartingPromise,
+    pid: child.pid,
+    window,
+    showWindow() {
+      if (!child.connected)
+        return Promise.resolve({ outcome: 'failed', reason: 'the app process is ending' } as const);
+      const id = nextShowId++;
+      const message: AppProcessMessage = { kind: SHOW_WINDOW, id };
+      return new Promise((resolve) => {
+        pendingShows.set(id, resolve);
+        child.send(message);
+      });
+    },
     kill(signal) {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     },

@@ -1,5 +1,7 @@
 import os from 'node:os';
 
+import type { AppWindowState, ShowWindowOutcome } from '../../host/launcher_messages.js';
+
 import { RestartBackoff } from './restart_backoff.js';
 
 /** How one app process ended. */
@@ -14,11 +16,27 @@ export interface AppEnd {
   startError?: Error;
 }
 
+/** What asked the app to stop: a signal to the launcher, or `kiv stop` over the control channel. */
+export type StopRequest = NodeJS.Signals | 'kiv stop';
+
+/**
+ * The launcher's exit code for a stop: the shell's convention for a signal, 128 + its number; a
+ * `kiv stop` is a clean end (a service manager must not start the app again).
+ */
+export function stopExitCode(request: StopRequest): number {
+  return request === 'kiv stop' ? 0 : 128 + os.constants.signals[request];
+}
+
 /** One running app process. */
 export interface AppProcessRun {
   readonly ended: Promise<AppEnd>;
   /** Resolves when the app process says it is ending to be started again. */
   readonly restarting?: Promise<void>;
+  readonly pid?: number | undefined;
+  /** How its window stands, as it last said. */
+  readonly window?: { readonly state: AppWindowState; readonly headless: boolean };
+  /** Asks it to show its window: opened again when it was closed, brought to the front otherwise. */
+  showWindow?(): Promise<ShowWindowOutcome>;
   kill(signal: NodeJS.Signals): void;
 }
 
@@ -50,7 +68,7 @@ export class Supervisor {
   private readonly backoff = new RestartBackoff();
   private current: AppProcessRun | undefined;
   private pendingStart: ReturnType<typeof setTimeout> | undefined;
-  private stopSignal: NodeJS.Signals | undefined;
+  private stopSignal: StopRequest | undefined;
   private stopDeadline: ReturnType<typeof setTimeout> | undefined;
   /** The current app process was ended with SIGKILL after it said it restarts. */
   private killedWhileRestarting = false;
@@ -60,13 +78,18 @@ export class Supervisor {
 
   constructor(private readonly options: SupervisorOptions) {}
 
+  /** The app process running now, if one does. */
+  get running(): AppProcessRun | undefined {
+    return this.current;
+  }
+
   start(): Promise<number> {
     this.launch();
     return this.finished;
   }
 
   /** Ends the app: the app process stops its engines in order; a pending restart is dropped. */
-  stop(signal: NodeJS.Signals): void {
+  stop(signal: StopRequest): void {
     const again = this.stopSignal !== undefined;
     this.stopSignal ??= signal;
     if (this.current) {
@@ -76,7 +99,7 @@ export class Supervisor {
         this.current.kill('SIGKILL');
         return;
       }
-      this.current.kill(signal);
+      this.current.kill(signal === 'kiv stop' ? 'SIGTERM' : signal);
       this.armStopDeadline(this.current, 'asked to stop');
       return;
     }
@@ -84,7 +107,7 @@ export class Supervisor {
     clearTimeout(this.pendingStart);
     this.pendingStart = undefined;
     this.options.tell(`KIV Mobile stopped as asked (${signal}). ${this.logsHint()}`);
-    this.finish(128 + os.constants.signals[signal]);
+    this.finish(stopExitCode(signal));
   }
 
   private launch(): void {
@@ -125,7 +148,7 @@ export class Supervisor {
       tell(`KIV Mobile stopped as asked (${this.stopSignal}). ${this.logsHint()}`);
       // The shell's convention, 128 + the number of the signal it was asked with; an app process
       // that was already ending to restart exits 0, which is no answer to the stop.
-      this.finish(end.code || 128 + os.constants.signals[this.stopSignal]);
+      this.finish(this.stopSignal === 'kiv stop' ? 0 : end.code || stopExitCode(this.stopSignal));
       return;
     }
     if (end.restartRequested && (end.code === 0 || this.killedWhileRestarting)) {

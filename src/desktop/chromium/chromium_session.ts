@@ -169,6 +169,19 @@ export class ChromiumSession {
     return () => this.closeListeners.delete(listener);
   }
 
+  /** Brings the window to the front, out of a minimised state first. */
+  async show(): Promise<void> {
+    const page = await this.page();
+    const cdp = this.sessions.get(page);
+    if (cdp !== undefined && !this.headless) {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'minimized')
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await page.bringToFront();
+  }
+
   /** Closes the window and resolves once the browser process has ended and been reaped. */
   async close(): Promise<void> {
     if (this.starting === undefined) return;

@@ -36,7 +36,7 @@ export class ShellUiToolkit implements UiToolkit {
   private app: AppShell | undefined;
   private mounted = false;
   private closed = false;
-  private openFailed = false;
+  private openFailure: string | undefined;
   private frameScheduled = false;
   private drawing = false;
   private lostFocus = false;
@@ -105,7 +105,12 @@ export class ShellUiToolkit implements UiToolkit {
 
   /** True when the window could not be opened at all (it was never shown). */
   get windowFailed(): boolean {
-    return this.openFailed;
+    return this.openFailure !== undefined;
+  }
+
+  /** Why the window could not be opened at all; undefined when it was shown. */
+  get windowFailure(): string | undefined {
+    return this.openFailure;
   }
 
   /** Runs once when the window has closed, after the home screen's teardown. */
@@ -273,7 +278,7 @@ export class ShellUiToolkit implements UiToolkit {
     } catch (error) {
       if (!this.closed) {
         print(`The window could not be opened: ${errorText(error)}`);
-        this.openFailed = true;
+        this.openFailure = errorText(error);
         this.onWindowClosed();
       }
       return undefined;

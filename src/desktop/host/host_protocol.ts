@@ -26,10 +26,14 @@ export interface EngineWorkerData {
 }
 
 /**
- * Notices outside the request/response pairs. An engine sends `windowClosed` once its home screen
- * has been torn down after the window closed, and the host then ends that engine; it sends
- * `windowFailed` instead when the window could not be opened at all, and the host then ends the
- * app with a failure. The host sends `shutdown` to ask an engine to end now.
+ * Notices outside the request/response pairs. The foreground engine sends `windowShown` once its
+ * window shows the app's screen, and `windowClosed` once its home screen has been torn down after
+ * the user closed the window; the host then ends that engine. It sends `windowFailed` instead
+ * when the window could not be opened at all, with why. The host sends `shutdown` to ask an
+ * engine to end now, and `showWindow` to bring the window to the front.
  */
-export type EngineNotice = { kind: 'windowClosed' } | { kind: 'windowFailed' };
-export type HostNotice = { kind: 'shutdown' };
+export type EngineNotice =
+  | { kind: 'windowShown' }
+  | { kind: 'windowClosed' }
+  | { kind: 'windowFailed'; reason: string };
+export type HostNotice = { kind: 'shutdown' } | { kind: 'showWindow' };

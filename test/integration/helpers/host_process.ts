@@ -67,9 +67,14 @@ export function startHost(options: {
   const dataHome = options.dataHome ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-host-'));
   if (options.dataHome === undefined) madeDataHomes.push(dataHome);
   const logPath = path.join(dataHome, 'probe.log');
+  // The control sockets go in a directory of the run's own beside its data home, not in the session's.
+  const runtimeDir = `${dataHome}-runtime`;
+  fs.mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+  if (!madeDataHomes.includes(runtimeDir)) madeDataHomes.push(runtimeDir);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     XDG_DATA_HOME: dataHome,
+    XDG_RUNTIME_DIR: runtimeDir,
     PROBE_LOG: logPath,
     // The console lines are read from the process's output, as well as the terminal's.
     KIV_VERBOSE: '1',

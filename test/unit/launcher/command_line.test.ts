@@ -50,12 +50,17 @@ describe('kiv command line', () => {
     { args: ['service', 'install'], command: { kind: 'service', action: 'install' } },
     { args: ['service', 'uninstall'], command: { kind: 'service', action: 'uninstall' } },
     { args: ['service', 'status'], command: { kind: 'service', action: 'status' } },
+    { args: ['status'], command: { kind: 'status', json: false } },
+    { args: ['status', '--json'], command: { kind: 'status', json: true } },
+    { args: ['stop'], command: { kind: 'stop' } },
   ])('kiv $args', ({ args, command }) => {
     expect(parseCommandLine(args)).toEqual(command);
   });
 
   it.each([
-    { args: ['stop'], message: 'Unknown command: stop' },
+    { args: ['halt'], message: 'Unknown command: halt' },
+    { args: ['status', '--yaml'], message: 'Unknown option for kiv status: --yaml' },
+    { args: ['stop', 'now'], message: 'Unexpected argument for kiv stop: now' },
     { args: ['start', '--window'], message: 'Unknown option for kiv start: --window' },
     { args: ['start', 'demo'], message: 'Unexpected argument for kiv start: demo' },
     {

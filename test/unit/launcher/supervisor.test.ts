@@ -139,16 +139,18 @@ describe('supervising launcher', () => {
   });
 
   it.each([
-    { signal: 'SIGINT', code: 130 },
-    { signal: 'SIGTERM', code: 143 },
+    { signal: 'SIGINT', sent: 'SIGINT', appCode: 130, code: 130 },
+    { signal: 'SIGTERM', sent: 'SIGTERM', appCode: 143, code: 143 },
+    // Asked over the control channel: a clean end, which a service manager does not start again.
+    { signal: 'kiv stop', sent: 'SIGTERM', appCode: 143, code: 0 },
   ] as const)(
     '$signal goes to the app process, and nothing is started after it ends',
-    async ({ signal, code }) => {
+    async ({ signal, sent, appCode, code }) => {
       const f = createFixture();
       f.supervisor.stop(signal);
-      expect(f.current().kills).toEqual([signal]);
+      expect(f.current().kills).toEqual([sent]);
       // The app process stops its engines and ends with 128 + the signal's number.
-      f.current().end({ code, restartRequested: true });
+      f.current().end({ code: appCode, restartRequested: true });
       await f.advance(10 * MINUTE);
       expect(f.apps).toHaveLength(1);
       expect(f.exitCode()).toBe(code);

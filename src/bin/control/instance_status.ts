@@ -1,0 +1,208 @@
+/**
+ * What `kiv status` says about the instance on one data directory: what the running launcher
+ * knows (its pid, since when, the app process and its window), completed from the files every
+ * instance leaves in the data directory (the node's last initialisation, the library build and
+ * its trial, the update stamp, the last error told).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { DataDir } from '../../host/data_dir.js';
+import { installedLibraryVersion } from '../../host/data_dir.js';
+import type { AppWindowState } from '../../host/launcher_messages.js';
+import { readRefused, readTrial } from '../../update/build_health.js';
+import { AUTO_UPDATE_STAMP_FILE_NAME } from '../../update/auto_update.js';
+
+/** How the window of a running instance stands. */
+export type WindowState = AppWindowState;
+
+/** What the running launcher answers over the control channel. */
+export interface LiveStatus {
+  pid: number;
+  /** When this `kiv start` began (ISO 8601, UTC). */
+  since: string;
+  /** The app process running now; null between two of them. */
+  appPid: number | null;
+  serviceOnly: boolean;
+  headless: boolean;
+  window: WindowState;
+  dashboardUrl: string | null;
+}
+
+/** `kiv status --json`: one object, every member always there (null when not known). */
+export interface InstanceStatus {
+  running: boolean;
+  /** Where the answer came from: the running instance, or the files alone. */
+  source: 'instance' | 'files';
+  pid: number | null;
+  appPid: number | null;
+  since: string | null;
+  dataDir: string;
+  nodeId: string | null;
+  /** The installed build the next start loads; null: the bundled library. */
+  libraryVersion: string | null;
+  /** A build installed but not yet healthy (it is refused when it crashes the app). */
+  libraryOnTrial: string | null;
+  libraryRefused: string[];
+  serviceOnly: boolean | null;
+  headless: boolean | null;
+  window: WindowState | null;
+  windowOpen: boolean;
+  dashboardUrl: string | null;
+  lastUpdateCheck: string | null;
+  nextUpdateCheck: string | null;
+  lastError: string | null;
+}
+
+/** Period of each engine's update check (ms): a check comes at the latest this long after the last. */
+const UPDATE_CHECK_PERIOD_MS = 600_000;
+/** How much of the end of each console file is searched for the last lines of interest (bytes). */
+const TAIL_BYTES = 1 << 20;
+
+/** The status from `live` (undefined: nobody answered) and the files of `dir`. */
+export function instanceStatus(
+  dir: DataDir,
+  live: LiveStatus | undefined,
+  fallback: { running: boolean; pid: number | null; since: string | null },
+  now = Date.now(),
+): InstanceStatus {
+  const appDir = path.join(dir.support, 'MyApp');
+  const running = live !== undefined || fallback.running;
+  const told = lastToldLines(dir.logs);
+  const trial = readTrial(appDir);
+  const lastCheck = readStamp(path.join(appDir, AUTO_UPDATE_STAMP_FILE_NAME));
+  let nextCheck: number | null = null;
+  if (running)
+    nextCheck = lastCheck === undefined ? now : Math.max(now, lastCheck + UPDATE_CHECK_PERIOD_MS);
+  const window = live?.window ?? null;
+  return {
+    running,
+    source: live === undefined ? 'files' : 'instance',
+    pid: live?.pid ?? fallback.pid,
+    appPid: live?.appPid ?? null,
+    since: live?.since ?? fallback.since,
+    dataDir: dir.support,
+    nodeId: told.nodeId,
+    libraryVersion: installedLibraryVersion(dir) ?? null,
+    libraryOnTrial: trial?.version ?? null,
+    libraryRefused: readRefused(appDir).map((refused) => refused.version),
+    serviceOnly: live?.serviceOnly ?? null,
+    headless: live?.headless ?? null,
+    window,
+    windowOpen: window === 'open',
+    dashboardUrl: live?.dashboardUrl ?? told.dashboardUrl,
+    lastUpdateCheck: lastCheck === undefined ? null : new Date(lastCheck).toISOString(),
+    nextUpdateCheck: nextCheck === null ? null : new Date(nextCheck).toISOString(),
+    lastError: told.lastError,
+  };
+}
+
+/** The status as a person reads it, a line per fact. */
+export function statusLines(status: InstanceStatus): string[] {
+  const lines: string[] = [];
+  if (status.running) {
+    const since = status.since === null ? '' : ` since ${localTime(status.since)}`;
+    const pid = status.pid === null ? '' : ` (pid ${status.pid}${status.appPid === null ? '' : `, app process ${status.appPid}`})`;
+    lines.push(`KIV Mobile is running${pid}${since} on ${status.dataDir}.`);
+    if (status.source === 'files')
+      lines.push('It did not answer on its control channel: what follows comes from its files.');
+  } else {
+    lines.push(`KIV Mobile is not running on ${status.dataDir}.`);
+  }
+  lines.push(`Node: ${status.nodeId ?? 'not initialised yet'}`);
+  let library = status.libraryVersion === null ? 'the bundled build' : status.libraryVersion;
+  if (status.libraryOnTrial !== null) library += ` (${status.libraryOnTrial} on trial until it has run for a minute)`;
+  lines.push(`Node library: ${library}`);
+  if (status.libraryRefused.length > 0) lines.push(`Refused builds: ${status.libraryRefused.join(', ')}`);
+  if (status.dashboardUrl !== null) lines.push(`Dashboard: ${status.dashboardUrl}`);
+  if (status.running) lines.push(`Window: ${windowText(status)}`);
+  lines.push(
+    `Last update check: ${status.lastUpdateCheck === null ? 'none yet' : localTime(status.lastUpdateCheck)}` +
+      (status.nextUpdateCheck === null ? '' : `; next by ${localTime(status.nextUpdateCheck)}`),
+  );
+  lines.push(`Last error: ${status.lastError ?? 'none'}`);
+  return lines;
+}
+
+function windowText(status: InstanceStatus): string {
+  if (status.serviceOnly) return 'none (the node runs without a window: --service-only)';
+  const headless = status.headless ? ' (headless)' : '';
+  switch (status.window) {
+    case 'open':
+      return `open${headless}`;
+    case 'opening':
+      return `opening${headless}`;
+    case 'closed':
+      return 'closed (kiv start opens it again)';
+    case 'failed':
+      return 'could not be opened (kiv start tries again)';
+    case 'none':
+      return 'none (the app process is restarting)';
+    default:
+      return 'unknown';
+  }
+}
+
+function localTime(iso: string): string {
+  const date = new Date(iso);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+function readStamp(file: string): number | undefined {
+  try {
+    const text = fs.readFileSync(file, 'utf8').trim();
+    return /^\d{1,16}$/.test(text) ? Number(text) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface ToldFacts {
+  nodeId: string | null;
+  dashboardUrl: string | null;
+  lastError: string | null;
+}
+
+/**
+ * The last node id, dashboard address and error that the terminal told, from the console files
+ * (every told line is kept there), the newer file first.
+ */
+function lastToldLines(logsDir: string): ToldFacts {
+  const facts: ToldFacts = { nodeId: null, dashboardUrl: null, lastError: null };
+  for (const name of ['console.log', 'console.1.log']) {
+    const lines = tailLines(path.join(logsDir, name));
+    for (let i = lines.length - 1; i >= 0; i--) {
+      const line = lines[i];
+      if (facts.nodeId === null) {
+        const node = /^(?:Node initialised|Background service running: node initialised) \(node ([^)\s]+)\)/.exec(line);
+        if (node) facts.nodeId = node[1];
+      }
+      if (facts.dashboardUrl === null && line.startsWith('Dashboard: ')) facts.dashboardUrl = line.slice(11);
+      if (facts.lastError === null && line.startsWith('Error: ')) facts.lastError = line;
+    }
+    if (facts.nodeId !== null && facts.dashboardUrl !== null && facts.lastError !== null) break;
+  }
+  return facts;
+}
+
+function tailLines(file: string): string[] {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return [];
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    const length = Math.min(size, TAIL_BYTES);
+    const buffer = Buffer.alloc(length);
+    fs.readSync(fd, buffer, 0, length, size - length);
+    const lines = buffer.toString('utf8').split('\n');
+    // The first line may be cut.
+    if (length < size) lines.shift();
+    return lines;
+  } finally {
+    fs.closeSync(fd);
+  }
+}

@@ -1,0 +1,207 @@
+/**
+ * `kiv status`, `kiv stop` and a second `kiv start` against a real launcher on the demo network:
+ * they reach the running instance over its control channel, and read the files when none answers.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { controlSocketPath } from '../../src/bin/control/control_dir.js';
+import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
+import { buildNative } from './helpers/native_build.js';
+import { makeUserTempDir, runAs, testUsers } from './helpers/os_users.js';
+
+const runs: HostRun[] = [];
+const tempDirs: string[] = [];
+
+function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  fs.chmodSync(dir, 0o700);
+  tempDirs.push(dir);
+  return dir;
+}
+
+beforeAll(() => {
+  buildNative();
+  buildHost();
+}, 120_000);
+
+afterAll(async () => {
+  for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+  await Promise.all(runs.map((run) => run.exited));
+  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The settings of a run of its own: a demo network on a free port, a runtime directory of the test's. */
+function settings(runtimeDir: string): NodeJS.ProcessEnv {
+  return {
+    KIV_DEMO_PORT: '0',
+    KIV_BASE_API_URL: '',
+    KIV_DASHBOARD_URL: '',
+    KIV_TERMS_URL: '',
+    KIV_CRASH_DSN: '',
+    XDG_RUNTIME_DIR: runtimeDir,
+    KIV_VERBOSE: '',
+  };
+}
+
+/** Runs `kiv <args>` on the data home and waits: its exit code and output. */
+function kiv(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [LAUNCHER, ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += String(chunk)));
+    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, run?: HostRun): Promise<void> {
+  while (!(await check())) {
+    if (run !== undefined && run.child.exitCode !== null)
+      throw new Error(`kiv ended before ${what}:\n${run.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('kiv status and kiv stop', () => {
+  it('a service-only node: status and --json while it runs, a second start refused, stop in order, then not running', async () => {
+    const runtime = tempDir('kiv-runtime-');
+    const env = settings(runtime);
+    const run = startHost({ entry: LAUNCHER, args: ['start', '--service-only'], env, probe: false });
+    runs.push(run);
+    const withData = { ...env, XDG_DATA_HOME: run.dataHome };
+    const support = path.join(run.dataHome, 'com.kiv.kiv_app');
+
+    const before = await kiv(['status', '--json'], withData);
+    // Nothing yet, or the launcher that has just taken its data directory.
+    expect([0, 3]).toContain(before.code);
+
+    await until(() => run.output().includes('Background service running: node initialised'), 'the node', run);
+    const text = await kiv(['status'], withData);
+    expect(text.code, text.stdout + text.stderr).toBe(0);
+    const lines = text.stdout.split('\n').filter(Boolean);
+    expect(lines[0]).toMatch(
+      new RegExp(`^KIV Mobile is running \\(pid ${run.child.pid}, app process \\d+\\) since .+ on ${support}\\.$`),
+    );
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Node: [0-9a-f]{32}$/),
+        'Node library: the bundled build',
+        'Window: none (the node runs without a window: --service-only)',
+        'Last error: none',
+      ]),
+    );
+
+    const json = await kiv(['status', '--json'], withData);
+    expect(json.code).toBe(0);
+    const status = JSON.parse(json.stdout) as Record<string, unknown>;
+    expect(status).toMatchObject({
+      running: true,
+      source: 'instance',
+      pid: run.child.pid,
+      dataDir: support,
+      nodeId: expect.stringMatching(/^[0-9a-f]{32}$/),
+      libraryVersion: null,
+      libraryOnTrial: null,
+      serviceOnly: true,
+      windowOpen: false,
+      dashboardUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/mobile\/$/),
+      lastError: null,
+    });
+
+    const second = await kiv(['start'], withData);
+    expect(second.code).toBe(1);
+    expect(second.stdout).toContain(
+      `KIV Mobile is already running on ${support} (pid ${run.child.pid}): the node runs without a window (--service-only).`,
+    );
+
+    const stop = await kiv(['stop'], withData);
+    expect(stop.code, stop.stdout).toBe(0);
+    expect(stop.stdout.split('\n').filter(Boolean)).toEqual([
+      `Stopping KIV Mobile (pid ${run.child.pid}) on ${support} ...`,
+      'KIV Mobile stopped.',
+    ]);
+    // The stop waited for the instance: it has ended, in order, with a clean exit.
+    expect(await run.exited).toEqual({ code: 0, signal: null });
+    expect(run.output()).toContain('Background engine stopped.');
+    expect(run.output()).toContain('KIV Mobile stopped as asked (kiv stop).');
+
+    const after = await kiv(['status', '--json'], withData);
+    expect(after.code).toBe(3);
+    expect(JSON.parse(after.stdout)).toMatchObject({ running: false, source: 'files', pid: null });
+    const again = await kiv(['stop'], withData);
+    expect(again.code).toBe(3);
+    expect(again.stdout).toBe(`KIV Mobile is not running on ${support}.\n`);
+  }, 120_000);
+
+  it('a launcher killed outright: exit code 1 (its pid file left); a socket nobody answers on falls back to the files', async () => {
+    const runtime = tempDir('kiv-runtime-');
+    const env = settings(runtime);
+    const run = startHost({ entry: LAUNCHER, args: ['start', '--service-only'], env, probe: false });
+    runs.push(run);
+    const withData = { ...env, XDG_DATA_HOME: run.dataHome };
+    await until(() => run.output().includes('Background service running: node initialised'), 'the node', run);
+    const socket = controlSocketPath(path.join(run.dataHome, 'com.kiv.kiv_app'), withData);
+    expect(fs.existsSync(socket)).toBe(true);
+    run.child.kill('SIGKILL');
+    await run.exited;
+    // The app process ends its engines once its launcher is gone; until then it still runs.
+    let last: Awaited<ReturnType<typeof kiv>> | undefined;
+    await until(async () => {
+      last = await kiv(['status'], withData);
+      return last.code !== 0;
+    }, 'the app process to end');
+    expect(last!.code, last!.stdout).toBe(1);
+    expect(last!.stdout).toContain(`Its last run (pid ${run.child.pid}) did not end cleanly`);
+    // The socket file is still there; nobody answers on it.
+    expect(fs.existsSync(socket)).toBe(true);
+    expect((await kiv(['stop'], withData)).code).toBe(3);
+  }, 120_000);
+
+  const users = testUsers();
+  it.skipIf(users.skip !== null)(
+    `a control directory another user made is not used; a data directory that cannot be read cannot tell (exit 4)${users.skip ? ` (skipped: ${users.skip})` : ''}`,
+    async () => {
+      const app = users.app!;
+      const other = users.other!;
+      const runtime = makeUserTempDir(app, 'kiv-runtime-');
+      const dataHome = makeUserTempDir(app, 'kiv-data-');
+      tempDirs.push(runtime, dataHome);
+      // Someone else's directory where the app's control directory goes.
+      const planted = path.join(runtime, 'com.kiv.kiv_app');
+      fs.mkdirSync(planted, { mode: 0o700 });
+      fs.chownSync(planted, other.uid, other.gid);
+      const env = { ...process.env, ...settings(runtime), XDG_DATA_HOME: dataHome };
+      const status = await runAs(app, process.execPath, [LAUNCHER, 'status'], { env });
+      expect(status.stderr).toContain(
+        `The control directory ${planted} belongs to user ${other.uid}, not to this user (${app.uid})`,
+      );
+      expect(status.code, status.stdout + status.stderr).toBe(3);
+
+      // The data directory of another user: nothing in it can be looked at.
+      const unreadable = makeUserTempDir(other, 'kiv-data-');
+      tempDirs.push(unreadable);
+      fs.mkdirSync(path.join(unreadable, 'com.kiv.kiv_app'), { mode: 0o700 });
+      fs.writeFileSync(path.join(unreadable, 'com.kiv.kiv_app', 'kiv.lock'), '');
+      fs.chownSync(path.join(unreadable, 'com.kiv.kiv_app'), other.uid, other.gid);
+      fs.rmSync(planted, { recursive: true });
+      const cannot = await runAs(app, process.execPath, [LAUNCHER, 'status', '--json'], {
+        env: { ...env, XDG_DATA_HOME: unreadable },
+      });
+      expect(cannot.code, cannot.stdout + cannot.stderr).toBe(4);
+      expect(JSON.parse(cannot.stdout)).toMatchObject({ running: null, error: expect.stringContaining('EACCES') });
+    },
+    60_000,
+  );
+});
