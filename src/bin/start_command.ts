@@ -43,9 +43,9 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
   if (options.verbose) env['KIV_VERBOSE'] = '1';
   const appEnv: NodeJS.ProcessEnv = { ...env };
   const control = await listenOnControlChannel(dir.support, env, {
-    async status(): Promise<LiveStatus> {
+    status(): Promise<LiveStatus> {
       const app = supervisor?.running;
-      return {
+      return Promise.resolve({
         pid: process.pid,
         since,
         appPid: app?.pid ?? null,
@@ -53,13 +53,16 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
         headless: app?.window?.headless ?? false,
         window: options.serviceOnly ? 'none' : (app?.window?.state ?? 'none'),
         dashboardUrl: appEnv['KIV_DASHBOARD_URL'] || null,
-      };
+      });
     },
     async showWindow() {
       if (options.serviceOnly) return { outcome: 'serviceOnly' };
       const app = supervisor?.running;
       if (app?.showWindow === undefined || stopSignal !== undefined)
-        return { outcome: 'failed', reason: 'it is between two app processes (starting, restarting or stopping)' };
+        return {
+          outcome: 'failed',
+          reason: 'it is between two app processes (starting, restarting or stopping)',
+        };
       return app.showWindow();
     },
     stop: () => stop('kiv stop'),
@@ -120,16 +123,22 @@ async function startWhileRunning(
   const shown = answer.answer.window;
   switch (shown.outcome) {
     case 'shown':
-      tell(`${who}: ${shown.reopened ? 'its window was opened again' : 'its window was brought to the front'}.`);
+      tell(
+        `${who}: ${shown.reopened ? 'its window was opened again' : 'its window was brought to the front'}.`,
+      );
       return 0;
     case 'opening':
       tell(`${who}: its window is opening.`);
       return 0;
     case 'headless':
-      tell(`${who} with its window headless (no display, or --headless): there is no window to show. Stop it (kiv stop) and start it again on a display.`);
+      tell(
+        `${who} with its window headless (no display, or --headless): there is no window to show. Stop it (kiv stop) and start it again on a display.`,
+      );
       return 1;
     case 'serviceOnly':
-      tell(`${who}: the node runs without a window (--service-only). Stop it first (kiv stop, or systemctl --user stop kiv.service) to start it with its window.`);
+      tell(
+        `${who}: the node runs without a window (--service-only). Stop it first (kiv stop, or systemctl --user stop kiv.service) to start it with its window.`,
+      );
       return 1;
     case 'failed':
       tell(`${who}, but its window could not be shown: ${shown.reason}. Its logs are in ${support}/logs.`);

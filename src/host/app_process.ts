@@ -50,12 +50,14 @@ let foreground: EngineThread | undefined;
 let background: EngineThread | undefined;
 let windowClosed = false;
 let shuttingDown: Promise<never> | undefined;
-let appLock: HeldPidLock | undefined;
+/** This process's hold of the data directory's app lock, once it has it. */
+const held: { appLock?: HeldPidLock } = {};
 /** How the window stands, as the launcher is told (for `kiv status` and a second start). */
 let windowState: AppWindowState = 'none';
 /** Asked to show a window that is not open yet: answered once it shows, or fails. */
-let windowWaiters: ((answer: ShowWindowOutcome) => void)[] = [];
-const headless = process.env['KIV_HEADLESS'] === '1' || (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']);
+const windowWaiters: ((answer: ShowWindowOutcome) => void)[] = [];
+const headless =
+  process.env['KIV_HEADLESS'] === '1' || (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']);
 
 const methods = new HostMethods(
   {
@@ -216,7 +218,7 @@ function shutDown(code: number, reason: string): Promise<never> {
     }
     tell('KIV Mobile stopped.');
     // An empty lock file: this process ended cleanly.
-    appLock?.release();
+    held.appLock?.release();
     process.exit(code);
   })();
   return shuttingDown;
@@ -261,7 +263,7 @@ void tellWhereFilesAre();
 // One app process per data directory: one whose launcher was killed outright may still be ending
 // its engines, and its window holds the browser profile until it has.
 const dataDir = await dataDirOf();
-appLock = await waitForPidLock(dataDir.appLock, (holder) =>
+held.appLock = await waitForPidLock(dataDir.appLock, (holder) =>
   tell(
     `Waiting for the previous app process (${holder === undefined ? 'pid unknown' : `pid ${holder}`}) to end ...`,
   ),

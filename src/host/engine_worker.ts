@@ -31,7 +31,10 @@ function windowOfEngine(): ShellUiToolkit | undefined {
 
 hostPort.on('message', (message: { kind?: string }) => {
   if ((message as HostNotice).kind === 'showWindow') {
-    if (!shuttingDown) void ChromiumSession.forEngine().show().catch(() => undefined);
+    if (!shuttingDown)
+      void ChromiumSession.forEngine()
+        .show()
+        .catch(() => undefined);
     return;
   }
   if ((message as HostNotice).kind !== 'shutdown' || shuttingDown) return;

@@ -213,7 +213,8 @@ describe('kiv without Chromium', () => {
         probe: false,
       });
       runs.push(run);
-      const told = /^Error: The window could not be opened: .*`sudo apt-get install -y chromium`.*\. The node keeps running in the background engine; /m;
+      const told =
+        /^Error: The window could not be opened: .*`sudo apt-get install -y chromium`.*\. The node keeps running in the background engine; /m;
       await until(() => told.test(run.output()), 'the line that says why', run);
       await until(() => run.output().includes('Background service running'), 'the background engine', run);
       expect(run.child.exitCode).toBeNull();

@@ -89,7 +89,10 @@ describe('host lifecycle', () => {
     // The host starts the background engine itself: the foreground engine may not have asked yet.
     await host.waitForRecord((r) => r.engine === 'background' && r.event === 'started');
     await host.waitForRecord((r) => r.engine === 'foreground' && r.event === 'shutdown');
-    const told = host.output().split('\n').filter((line) => line.startsWith('Error: The window could not be opened'));
+    const told = host
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('Error: The window could not be opened'));
     expect(told).toEqual([
       'Error: The window could not be opened: Could not start Chromium (/bin/false): it ended at once. The node keeps running in the background engine; once that is mended, kiv start opens the window (Ctrl-C or kiv stop ends KIV Mobile).',
     ]);

@@ -92,7 +92,9 @@ describe('kiv status and kiv stop', () => {
     expect(text.code, text.stdout + text.stderr).toBe(0);
     const lines = text.stdout.split('\n').filter(Boolean);
     expect(lines[0]).toMatch(
-      new RegExp(`^KIV Mobile is running \\(pid ${run.child.pid}, app process \\d+\\) since .+ on ${support}\\.$`),
+      new RegExp(
+        `^KIV Mobile is running \\(pid ${run.child.pid}, app process \\d+\\) since .+ on ${support}\\.$`,
+      ),
     );
     expect(lines).toEqual(
       expect.arrayContaining([
@@ -106,7 +108,7 @@ describe('kiv status and kiv stop', () => {
     const json = await kiv(['status', '--json'], withData);
     expect(json.code).toBe(0);
     const status = JSON.parse(json.stdout) as Record<string, unknown>;
-    expect(status).toMatchObject({
+    const wanted: Record<string, unknown> = {
       running: true,
       source: 'instance',
       pid: run.child.pid,
@@ -118,7 +120,8 @@ describe('kiv status and kiv stop', () => {
       windowOpen: false,
       dashboardUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/mobile\/$/),
       lastError: null,
-    });
+    };
+    expect(status).toMatchObject(wanted);
 
     const second = await kiv(['start'], withData);
     expect(second.code).toBe(1);
@@ -200,7 +203,8 @@ describe('kiv status and kiv stop', () => {
         env: { ...env, XDG_DATA_HOME: unreadable },
       });
       expect(cannot.code, cannot.stdout + cannot.stderr).toBe(4);
-      expect(JSON.parse(cannot.stdout)).toMatchObject({ running: null, error: expect.stringContaining('EACCES') });
+      const cannotTell: Record<string, unknown> = { running: null, error: expect.stringContaining('EACCES') };
+      expect(JSON.parse(cannot.stdout)).toMatchObject(cannotTell);
     },
     60_000,
   );

@@ -6,7 +6,10 @@ const COMMANDS: readonly [string, string][] = [
   ['  --act-as-phone', 'Ask for the battery-optimisation exemption as a phone would'],
   ['  --verbose', "Show the app's console lines on the terminal"],
   ['  --service-only', 'Run the node and its updates alone: no window, Chromium not needed'],
-  ['status [--json]', 'Say whether KIV Mobile runs on this data directory, and how (--json: one JSON object)'],
+  [
+    'status [--json]',
+    'Say whether KIV Mobile runs on this data directory, and how (--json: one JSON object)',
+  ],
   ['stop', 'Stop the running KIV Mobile in order and wait for it'],
   ['demo [--port N]', 'Run the demo network alone and print its URLs (port 0: a free one)'],
   ['demo publish <version> [notes]', 'Build a node library release and publish it on the demo network'],

@@ -40,7 +40,10 @@ export interface ControlServer {
  * Listens on `socketPath`. The caller holds the instance lock, so a socket file left there is one
  * a killed instance could not remove: it is replaced.
  */
-export async function listenForControl(socketPath: string, handlers: ControlHandlers): Promise<ControlServer> {
+export async function listenForControl(
+  socketPath: string,
+  handlers: ControlHandlers,
+): Promise<ControlServer> {
   fs.rmSync(socketPath, { force: true });
   const connections = new Set<net.Socket>();
   const server = net.createServer((socket) => {
@@ -128,7 +131,8 @@ export function askInstance(socketPath: string, request: ControlRequest): Promis
     const closed = new Promise<void>((done) => socket.once('close', () => done()));
     const timer = setTimeout(() => {
       socket.destroy();
-      if (connected) reject(new Error(`The running instance did not answer within ${ANSWER_WAIT_MS / 1000} s`));
+      if (connected)
+        reject(new Error(`The running instance did not answer within ${ANSWER_WAIT_MS / 1000} s`));
       else resolve(undefined);
     }, ANSWER_WAIT_MS);
     socket.once('connect', () => {
@@ -157,7 +161,8 @@ export function askInstance(socketPath: string, request: ControlRequest): Promis
     });
     socket.once('close', () => {
       clearTimeout(timer);
-      if (!answered && connected) reject(new Error('The running instance closed the control channel without an answer'));
+      if (!answered && connected)
+        reject(new Error('The running instance closed the control channel without an answer'));
     });
   });
 }

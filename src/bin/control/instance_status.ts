@@ -72,8 +72,7 @@ export function instanceStatus(
   const trial = readTrial(appDir);
   const lastCheck = readStamp(path.join(appDir, AUTO_UPDATE_STAMP_FILE_NAME));
   let nextCheck: number | null = null;
-  if (running)
-    nextCheck = lastCheck === undefined ? now : Math.max(now, lastCheck + UPDATE_CHECK_PERIOD_MS);
+  if (running) nextCheck = lastCheck === undefined ? now : Math.max(now, lastCheck + UPDATE_CHECK_PERIOD_MS);
   const window = live?.window ?? null;
   return {
     running,
@@ -102,7 +101,10 @@ export function statusLines(status: InstanceStatus): string[] {
   const lines: string[] = [];
   if (status.running) {
     const since = status.since === null ? '' : ` since ${localTime(status.since)}`;
-    const pid = status.pid === null ? '' : ` (pid ${status.pid}${status.appPid === null ? '' : `, app process ${status.appPid}`})`;
+    const pid =
+      status.pid === null
+        ? ''
+        : ` (pid ${status.pid}${status.appPid === null ? '' : `, app process ${status.appPid}`})`;
     lines.push(`KIV Mobile is running${pid}${since} on ${status.dataDir}.`);
     if (status.source === 'files')
       lines.push('It did not answer on its control channel: what follows comes from its files.');
@@ -111,7 +113,8 @@ export function statusLines(status: InstanceStatus): string[] {
   }
   lines.push(`Node: ${status.nodeId ?? 'not initialised yet'}`);
   let library = status.libraryVersion === null ? 'the bundled build' : status.libraryVersion;
-  if (status.libraryOnTrial !== null) library += ` (${status.libraryOnTrial} on trial until it has run for a minute)`;
+  if (status.libraryOnTrial !== null)
+    library += ` (${status.libraryOnTrial} on trial until it has run for a minute)`;
   lines.push(`Node library: ${library}`);
   if (status.libraryRefused.length > 0) lines.push(`Refused builds: ${status.libraryRefused.join(', ')}`);
   if (status.dashboardUrl !== null) lines.push(`Dashboard: ${status.dashboardUrl}`);
@@ -175,7 +178,8 @@ function lastToldLines(logsDir: string): ToldFacts {
     for (let i = lines.length - 1; i >= 0; i--) {
       const line = lines[i];
       if (facts.nodeId === null) {
-        const node = /^(?:Node initialised|Background service running: node initialised) \(node ([^)\s]+)\)/.exec(line);
+        const node =
+          /^(?:Node initialised|Background service running: node initialised) \(node ([^)\s]+)\)/.exec(line);
         if (node) facts.nodeId = node[1];
       }
       if (facts.dashboardUrl === null && line.startsWith('Dashboard: ')) facts.dashboardUrl = line.slice(11);

@@ -25,7 +25,11 @@ export async function runStatus(json: boolean, env: NodeJS.ProcessEnv): Promise<
       write(
         `Its last run (pid ${found.left}) did not end cleanly: it was killed, or its machine stopped. kiv start starts it again.`,
       );
-    return status.running ? STATUS_RUNNING : found.left !== undefined ? STATUS_DEAD_PID_FILE : STATUS_NOT_RUNNING;
+    return status.running
+      ? STATUS_RUNNING
+      : found.left !== undefined
+        ? STATUS_DEAD_PID_FILE
+        : STATUS_NOT_RUNNING;
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     if (json) write(JSON.stringify({ running: null, dataDir: dir?.support ?? null, error: reason }));
@@ -57,7 +61,11 @@ export async function findInstance(dir: DataDir, env: NodeJS.ProcessEnv): Promis
   if (reply !== undefined) {
     if (!reply.answer.ok) throw new Error(`The running instance could not say: ${reply.answer.error}`);
     if ('status' in reply.answer)
-      return { live: reply.answer.status, fallback: { running: true, pid: null, since: null }, left: undefined };
+      return {
+        live: reply.answer.status,
+        fallback: { running: true, pid: null, since: null },
+        left: undefined,
+      };
   }
   // The launcher holds its lock for as long as it runs; an app process whose launcher was killed
   // holds its own while it ends its engines.

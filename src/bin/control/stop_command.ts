@@ -54,9 +54,14 @@ export async function runStop(env: NodeJS.ProcessEnv): Promise<number> {
     }
   }
   const deadline = Date.now() + STOP_WAIT_MS;
-  while ((await probePidLock(dir.instanceLock)).state === 'held' || (await probePidLock(dir.appLock)).state === 'held') {
+  while (
+    (await probePidLock(dir.instanceLock)).state === 'held' ||
+    (await probePidLock(dir.appLock)).state === 'held'
+  ) {
     if (Date.now() > deadline) {
-      tell(`KIV Mobile has not ended ${STOP_WAIT_MS / 1000} s after it was asked to stop: see its logs in ${dir.logs}.`);
+      tell(
+        `KIV Mobile has not ended ${STOP_WAIT_MS / 1000} s after it was asked to stop: see its logs in ${dir.logs}.`,
+      );
       return 1;
     }
     await new Promise((resolve) => setTimeout(resolve, POLL_MS));
