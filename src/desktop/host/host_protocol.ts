@@ -33,7 +33,5 @@ export interface EngineWorkerData {
  * engine to end now, and `showWindow` to bring the window to the front.
  */
 export type EngineNotice =
-  | { kind: 'windowShown' }
-  | { kind: 'windowClosed' }
-  | { kind: 'windowFailed'; reason: string };
+  { kind: 'windowShown' } | { kind: 'windowClosed' } | { kind: 'windowFailed'; reason: string };
 export type HostNotice = { kind: 'shutdown' } | { kind: 'showWindow' };
