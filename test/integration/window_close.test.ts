@@ -14,6 +14,7 @@ import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_pro
 import { buildNative } from './helpers/native_build.js';
 import { reservePort, type ReservedPort } from './helpers/reserved_port.js';
 import { closeWindowsOf } from './helpers/x11_close.js';
+import { runKiv } from './helpers/kiv_command.js';
 
 const xvfbMissing = spawnSync('sh', ['-c', 'command -v Xvfb']).status !== 0;
 const skipReason = chromiumMissing() ?? (xvfbMissing ? 'Window close test skipped: no Xvfb' : undefined);
@@ -122,4 +123,72 @@ describe.skipIf(skipReason !== undefined)('closing the app window on a display',
     app.child.kill('SIGINT');
     expect((await app.exited).code).toBe(130);
   }, 120_000);
+
+  it('a second kiv start opens the closed window again; status tells it open; kiv stop ends the app', async () => {
+    const env = {
+      DISPLAY: display,
+      WAYLAND_DISPLAY: '',
+      KIV_HEADLESS: '',
+      KIV_DEMO_PORT: '0',
+      KIV_BASE_API_URL: '',
+      KIV_DASHBOARD_URL: '',
+      KIV_TERMS_URL: '',
+      KIV_CRASH_DSN: '',
+    };
+    const app = startHost({ entry: LAUNCHER, env, probe: false });
+    run = app;
+    const withData = { ...env, XDG_DATA_HOME: app.dataHome, XDG_RUNTIME_DIR: `${app.dataHome}-runtime` };
+    const logFile = path.join(app.dataHome, 'com.kiv.kiv_app/logs/KivApp.log');
+    const pagesFinished = () =>
+      (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '').split('[WebView] onPageFinished url=')
+        .length - 1;
+    const until = async (check: () => boolean, what: string) => {
+      while (!check()) {
+        if (app.child.exitCode !== null) throw new Error(`The app ended before ${what}:\n${app.output()}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    };
+    const browser = () => {
+      const browsers = browsersBelow(app.child.pid!);
+      return browsers.find((row) => !browsers.some((other) => other.pid === row.ppid));
+    };
+    await until(() => pagesFinished() > 0 && browser() !== undefined, 'the dashboard');
+    const open = await runKiv(['status', '--json'], withData);
+    expect(JSON.parse(open.stdout)).toMatchObject({ running: true, window: 'open', windowOpen: true });
+    // Asked while it is open: brought to the front, nothing started again.
+    const front = await runKiv(['start'], withData);
+    expect(front.code, front.stdout).toBe(0);
+    expect(front.stdout).toMatch(/: its window was brought to the front\.\n$/);
+
+    expect(await closeWindowsOf(display, browser()!.pid)).toBeGreaterThan(0);
+    await until(
+      () => app.output().includes('Window closed: the node keeps running'),
+      'the window-closed line',
+    );
+    await until(() => browser() === undefined, 'the browser to be gone');
+    const closed = await runKiv(['status', '--json'], withData);
+    expect(JSON.parse(closed.stdout)).toMatchObject({ running: true, window: 'closed', windowOpen: false });
+
+    const finishedBefore = pagesFinished();
+    const again = await runKiv(['start'], withData);
+    expect(again.code, again.stdout + app.output()).toBe(0);
+    expect(again.stdout).toMatch(
+      new RegExp(
+        `^KIV Mobile is already running on .+ \\(pid ${app.child.pid}\\): its window was opened again\\.\\n$`,
+      ),
+    );
+    // A new window with the dashboard in it, on the same launcher and app process.
+    await until(() => browser() !== undefined && pagesFinished() > finishedBefore, 'the dashboard again');
+    const reopened = await runKiv(['status', '--json'], withData);
+    expect(JSON.parse(reopened.stdout)).toMatchObject({
+      running: true,
+      pid: app.child.pid,
+      windowOpen: true,
+    });
+
+    const stop = await runKiv(['stop'], withData);
+    expect(stop.code, stop.stdout).toBe(0);
+    expect(await app.exited).toEqual({ code: 0, signal: null });
+    expect(browsersBelow(app.child.pid!)).toEqual([]);
+  }, 180_000);
 });
