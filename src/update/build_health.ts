@@ -6,6 +6,7 @@
  * and archive checksum) from then on, so that a build that kills the node cannot keep the app dead.
  * An end that proves nothing about the build (SIGKILL from the OOM killer or a second Ctrl-C, a
  * power cut, no record at all) gives it another trial; only three such ends in a row refuse it.
+ * Once a build is healthy, the builds nothing can go back to any more are removed.
  *
  * Files beside the pin in the app data directory, each replaced whole:
  * - "libpelmo.previous.json": written just before a new build is pinned: that build (path, version,
@@ -28,6 +29,7 @@ import { PRIVATE_FILE_MODE } from '../base/private_files.js';
 import { bootId, processStartTime } from '../base/process_start_time.js';
 import { getAppSupportDir } from '../components/app_dir.js';
 import { LoggerService } from '../services/logger_service.js';
+import { removeOldBuilds } from './old_builds.js';
 import { stagedPathBeside } from './update_leftovers.js';
 
 export const PREVIOUS_PIN_FILE_NAME = 'libpelmo.previous.json';
@@ -214,7 +216,10 @@ async function markHealthy(appDir: string, trial: PinnedBuildTrial): Promise<voi
     LoggerService.instance.info(`[PelmoLib] Build ${trial.version} is healthy: ${trial.build}`);
   } catch (error) {
     LoggerService.instance.warning('[PelmoLib] Could not mark the new build as healthy', error);
+    return;
   }
+  const pin = readPinText(appDir);
+  if (pin !== undefined) await removeOldBuilds(appDir, pin, [trial.build, trial.previous]);
 }
 
 /** Forgets a pending health mark (tests). */
