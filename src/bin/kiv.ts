@@ -32,6 +32,9 @@ function settingsReadBy(command: Command): { use: SettingUse; only?: string[] } 
     case 'service':
       // The service starts with these settings and no window.
       return command.action === 'install' ? { use: { needsChromium: false } } : undefined;
+    case 'desktop':
+      // The entry starts the app in a window with these settings.
+      return command.action === 'install' ? { use: { needsChromium: true } } : undefined;
     default:
       return undefined;
   }
@@ -86,6 +89,10 @@ async function run(command: Command): Promise<number> {
     case 'service': {
       const { runService } = await import('./service/service_command.js');
       return runService(command.action, env);
+    }
+    case 'desktop': {
+      const { runDesktop } = await import('./desktop/desktop_command.js');
+      return runDesktop(command.action, env);
     }
   }
 }

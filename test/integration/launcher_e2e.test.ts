@@ -234,8 +234,12 @@ describe('kiv start --service-only', () => {
     const at = lines.map((line) => log.indexOf(line));
     expect(at).toEqual([...at].sort((a, b) => a - b));
     expect(log).not.toContain('App starting...');
+    // By the program each runs: the name a process shows is its main thread's, which newer Node
+    // releases set to "node-MainThread".
     const tree = descendantsOf(run.child.pid!);
-    expect(tree.map((p) => p.comm)).toEqual(['node']);
+    expect(tree.map((p) => fs.readlinkSync(`/proc/${p.pid}/exe`))).toEqual([
+      fs.realpathSync(process.execPath),
+    ]);
     expect(run.output()).toContain('Starting KIV Mobile (service only: no window) ...');
     run.child.kill('SIGTERM');
     expect((await run.exited).code).toBe(143);

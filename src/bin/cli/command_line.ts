@@ -8,7 +8,8 @@ export type Command =
   | { kind: 'demoState' }
   | { kind: 'service'; action: 'install' | 'uninstall' | 'status' }
   | { kind: 'status'; json: boolean }
-  | { kind: 'stop' };
+  | { kind: 'stop' }
+  | { kind: 'desktop'; action: 'install' | 'uninstall' };
 
 export interface StartOptions {
   headless: boolean;
@@ -47,6 +48,8 @@ export function parseCommandLine(args: readonly string[]): Command {
     case 'stop':
       if (rest.length > 0) throw unknownArgument('stop', rest[0]);
       return { kind: 'stop' };
+    case 'desktop':
+      return desktopCommand(rest);
     default:
       throw new UsageError(`Unknown command: ${first}`);
   }
@@ -111,6 +114,16 @@ function serviceCommand(args: readonly string[]): Command {
     );
   if (rest.length > 0) throw unknownArgument(`service ${action}`, rest[0]);
   return { kind: 'service', action };
+}
+
+function desktopCommand(args: readonly string[]): Command {
+  const [action, ...rest] = args;
+  if (action !== 'install' && action !== 'uninstall')
+    throw new UsageError(
+      action === undefined ? 'kiv desktop takes install or uninstall' : `Unknown desktop command: ${action}`,
+    );
+  if (rest.length > 0) throw unknownArgument(`desktop ${action}`, rest[0]);
+  return { kind: 'desktop', action };
 }
 
 export function isPort(text: string): boolean {

@@ -18,6 +18,8 @@ const COMMANDS: readonly [string, string][] = [
   ['service install', 'Install a systemd user service running kiv start --service-only'],
   ['service uninstall', 'Remove that service'],
   ['service status', 'Say whether that service is installed'],
+  ['desktop install', "Put KIV Mobile in the desktop's menu (it starts the app in a window)"],
+  ['desktop uninstall', 'Take it out of the menu'],
   ['help, --help, -h', 'Print this help'],
 ];
 

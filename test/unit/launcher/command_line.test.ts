@@ -53,6 +53,8 @@ describe('kiv command line', () => {
     { args: ['status'], command: { kind: 'status', json: false } },
     { args: ['status', '--json'], command: { kind: 'status', json: true } },
     { args: ['stop'], command: { kind: 'stop' } },
+    { args: ['desktop', 'install'], command: { kind: 'desktop', action: 'install' } },
+    { args: ['desktop', 'uninstall'], command: { kind: 'desktop', action: 'uninstall' } },
   ])('kiv $args', ({ args, command }) => {
     expect(parseCommandLine(args)).toEqual(command);
   });
@@ -81,6 +83,8 @@ describe('kiv command line', () => {
     { args: ['demo', 'state', 'x'], message: 'Unexpected argument for kiv demo state: x' },
     { args: ['service'], message: 'kiv service takes install, uninstall or status' },
     { args: ['service', 'install', '--now'], message: 'Unknown option for kiv service install: --now' },
+    { args: ['desktop'], message: 'kiv desktop takes install or uninstall' },
+    { args: ['desktop', 'status'], message: 'Unknown desktop command: status' },
   ])('kiv $args is a usage error: $message', ({ args, message }) => {
     expect(() => parseCommandLine(args)).toThrow(new UsageError(message));
   });
@@ -99,6 +103,8 @@ describe('kiv command line', () => {
       'service install',
       'service uninstall',
       'service status',
+      'desktop install',
+      'desktop uninstall',
       'KIV_BASE_API_URL',
       'KIV_DASHBOARD_URL',
       'KIV_TERMS_URL',

@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { packageRootOf } from '../../base/package_root.js';
+import { tell } from '../../platform/terminal.js';
+import { ENTRY_NAME, entryText, userApplicationsDir } from './desktop_entry.js';
+
+const LAUNCHER = fileURLToPath(new URL('../kiv.js', import.meta.url));
+const ICON = path.join(packageRootOf(import.meta.url), 'lib', 'assets', 'gr-logo-mobile.png');
+
+/** `kiv desktop install|uninstall`: the app's entry in the desktop's menu; resolves with the exit code. */
+export function runDesktop(action: 'install' | 'uninstall', env: NodeJS.ProcessEnv): number {
+  const dir = userApplicationsDir(env);
+  const entry = path.join(dir, ENTRY_NAME);
+  if (action === 'uninstall') {
+    if (!fs.existsSync(entry)) {
+      tell(`Not installed: no ${entry}.`);
+      return 0;
+    }
+    fs.rmSync(entry, { force: true });
+    tell(`Removed ${entry}: KIV Mobile is no longer in the menu.`);
+    return 0;
+  }
+  const existed = fs.existsSync(entry);
+  fs.mkdirSync(dir, { recursive: true });
+  // Written whole or not at all: the menu reads the folder whenever it changes.
+  const scratch = path.join(dir, `.${ENTRY_NAME}.tmp-${process.pid}`);
+  fs.writeFileSync(scratch, entryText(process.execPath, fs.realpathSync(LAUNCHER), ICON, env));
+  fs.renameSync(scratch, entry);
+  tell(
+    `${existed ? 'Updated' : 'Installed'} ${entry}: KIV Mobile is in the menu and starts in a window with the current settings.`,
+  );
+  return 0;
+}
