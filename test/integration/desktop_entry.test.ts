@@ -49,7 +49,7 @@ function execArguments(value: string): string[] {
   const args: string[] = [];
   const word = /"((?:[^"\\]|\\["`$\\])*)"|(\S+)/g;
   for (const [, quoted, plain] of unescaped.matchAll(word))
-    args.push((quoted !== undefined ? quoted.replace(/\\(["`$\\])/g, '$1') : plain!).replace(/%%/g, '%'));
+    args.push((quoted !== undefined ? quoted.replace(/\\(["`$\\])/g, '$1') : plain).replace(/%%/g, '%'));
   return args;
 }
 
@@ -90,7 +90,7 @@ describe('kiv desktop', () => {
 
       // Started as the menu starts it, on the probe engine: the app gets the setting unchanged.
       const probeLog = path.join(dataHome, 'probe.log');
-      const child = spawn(args[0]!, args.slice(1), {
+      const child = spawn(args[0], args.slice(1), {
         env: {
           ...process.env,
           XDG_DATA_HOME: dataHome,
