@@ -1,4 +1,5 @@
 import { stackOf } from './base/errors.js';
+import { escapedLogText } from './base/log_text.js';
 import { getAppSupportDir } from './components/app_dir.js';
 import { textForm } from './components/json_value.js';
 import { nodeConfiguration } from './components/node_configuration.js';
@@ -52,7 +53,7 @@ export async function _runBackgroundInit(): Promise<void> {
     const appDir = await getAppSupportDir();
     logger.info(`Background init appDir: ${appDir}`);
     const result = PelmoService.instance.nodeInit(nodeConfiguration(appDir));
-    logger.info(`Background init result: ${result}`);
+    logger.info(`Background init result: ${escapedLogText(result)}`);
     tell(nodeInitLine(result, 'background'));
     _startBackgroundAutoUpdateSchedule();
   } catch (error) {

@@ -3,7 +3,7 @@
  * pushed back into the page as `WebEnvelope`s through `window.onFlutterMessage`.
  */
 import { stackOf } from '../base/errors.js';
-import { boundedLogText } from '../base/log_text.js';
+import { boundedLogText, escapedLogText } from '../base/log_text.js';
 import {
   decodeJson,
   encodeJson,
@@ -94,12 +94,12 @@ async function handleNodeInfo(state: _MyHomePageState): Promise<void> {
     const bindState = state._classifyInitialBindState(status);
     print(`initialBindState---- ${initialBindStateText(bindState)}`);
     dismiss = bindState === _InitialBindState.resolved;
-    print(`statMap nodeInfo ${textForm(status)}`);
+    print(`statMap nodeInfo ${escapedLogText(textForm(status))}`);
     LoggerService.instance.info(
-      `statMap nodeInfo : ${textForm(status)}, initialBindState=${initialBindStateText(bindState)}, isConnected=${state._isConnected}`,
+      `statMap nodeInfo : ${escapedLogText(textForm(status))}, initialBindState=${initialBindStateText(bindState)}, isConnected=${state._isConnected}`,
     );
     if (hasCode200(status)) {
-      print(`Send stat result:  ------- ${statusText} ${textForm(status)} `);
+      print(`Send stat result:  ------- ${escapedLogText(statusText)} ${escapedLogText(textForm(status))} `);
       state.sendToWeb(envelope('nodeInfo', status));
       const wasRestricted = state._isRestrictedRegion;
       // A missing or non-object "data" fails here, after the answer was sent.
@@ -119,8 +119,8 @@ async function handleNodeInfo(state: _MyHomePageState): Promise<void> {
       print(`_forbidden_forbidden ${state._isRestrictedRegion}`);
     }
   } catch (error) {
-    print(`nodeInfo error ${textForm(error)}`);
-    LoggerService.instance.info(`nodeInfo--- error ${textForm(error)} `);
+    print(`nodeInfo error ${escapedLogText(textForm(error))}`);
+    LoggerService.instance.info(`nodeInfo--- error ${escapedLogText(textForm(error))} `);
   } finally {
     state._completeInitialNodeInfoFlow(dismiss);
   }
@@ -129,20 +129,20 @@ async function handleNodeInfo(state: _MyHomePageState): Promise<void> {
 async function handleNodeSignUp(state: _MyHomePageState): Promise<void> {
   try {
     const signUpText = state._pelmoService.nodeSignUp();
-    print(`node status: ${signUpText}`);
+    print(`node status: ${escapedLogText(signUpText)}`);
     tell(signUpLine(signUpText));
     // The library's own text goes to the page as a JSON string, not decoded.
     state.sendMessageToWeb(envelope('nodeSignUp', signUpText));
     const statusText = await state._getNodeStatAsync();
     const status = decodeJson(statusText);
-    print(`statMapStat ${textForm(status)}`);
+    print(`statMapStat ${escapedLogText(textForm(status))}`);
     if (hasCode200(status)) {
-      print(`Send: signup sta  ------- ${statusText} ${textForm(status)} `);
+      print(`Send: signup sta  ------- ${escapedLogText(statusText)} ${escapedLogText(textForm(status))} `);
       state.sendMessageToWeb(envelope('nodeInfo', status));
     }
   } catch (error) {
-    print(`nodeSignUp error ${textForm(error)}`);
-    LoggerService.instance.info(`nodeSignUp--- error ${textForm(error)} `);
+    print(`nodeSignUp error ${escapedLogText(textForm(error))}`);
+    LoggerService.instance.info(`nodeSignUp--- error ${escapedLogText(textForm(error))} `);
   }
 }
 
@@ -157,13 +157,13 @@ const MAX_REPORTED_REWARDS_FAILURES = 100;
 function handleNodeRewards(state: _MyHomePageState): void {
   try {
     const rewards = decodeJson(state._pelmoService.getRewards());
-    const line = `node rewardsMap: ${textForm(rewards)}`;
+    const line = `node rewardsMap: ${escapedLogText(textForm(rewards))}`;
     print(line);
     LoggerService.instance.info(line);
     if (hasCode200(rewards)) state.sendMessageToWeb(envelope('nodeRewards', rewards));
   } catch (error) {
-    print(`nodeRewards error ${textForm(error)}`);
-    LoggerService.instance.info(`nodeRewards--- error ${textForm(error)} `);
+    print(`nodeRewards error ${escapedLogText(textForm(error))}`);
+    LoggerService.instance.info(`nodeRewards--- error ${escapedLogText(textForm(error))} `);
     reportRewardsFailureOnce(state, error);
   }
 }
@@ -184,9 +184,11 @@ async function handleGetVersion(state: _MyHomePageState): Promise<void> {
     const current = decodeJson(currentText);
     const latest = decodeJson(latestText);
     LoggerService.instance.info(
-      `getVersion1232--- ${textForm(current)} 12311 ${textForm(latest)} ${latestText}`,
+      `getVersion1232--- ${escapedLogText(textForm(current))} 12311 ${escapedLogText(textForm(latest))} ${escapedLogText(latestText)}`,
     );
-    print(`versionMap getVersion ${textForm(current)} 12311 ${textForm(latest)} ${textForm(latest)}`);
+    print(
+      `versionMap getVersion ${escapedLogText(textForm(current))} 12311 ${escapedLogText(textForm(latest))} ${escapedLogText(textForm(latest))}`,
+    );
     if (hasCode200(current)) state.sendMessageToWeb(envelope('getVersion', current));
     if (hasCode200(latest) && isJsonObject(latest)) {
       if (!isJsonObject(current))
@@ -194,8 +196,8 @@ async function handleGetVersion(state: _MyHomePageState): Promise<void> {
       // One install at a time, whoever asks: a page that asks while one runs gets its result.
       await _runPageUpdateInstall(current, latest, {
         report: (result) => {
-          print(`updateResult getVersion ${textForm(result)}`);
-          LoggerService.instance.info(`Library update result: ${textForm(result)}`);
+          print(`updateResult getVersion ${escapedLogText(textForm(result))}`);
+          LoggerService.instance.info(`Library update result: ${escapedLogText(textForm(result))}`);
         },
         restart: () => {
           LoggerService.instance.info('Auto-restarting after update...');
@@ -204,7 +206,7 @@ async function handleGetVersion(state: _MyHomePageState): Promise<void> {
       });
     }
   } catch (error) {
-    print(`getVersion error ${textForm(error)}`);
+    print(`getVersion error ${escapedLogText(textForm(error))}`);
   }
 }
 

@@ -1,4 +1,5 @@
 import { stackOf } from '../base/errors.js';
+import { escapedLogText } from '../base/log_text.js';
 import { delay, periodicTimer } from '../base/timers.js';
 import { getAppSupportDir } from '../components/app_dir.js';
 import { textForm } from '../components/json_value.js';
@@ -87,9 +88,9 @@ export async function initNode(state: _MyHomePageState): Promise<void> {
     const appDir = await getAppSupportDir();
     print(`Generate file directory: ${appDir}`);
     const result = state._pelmoService.nodeInit(nodeConfiguration(appDir));
-    print(`initializing node: ${result}`);
+    print(`initializing node: ${escapedLogText(result)}`);
     tell(nodeInitLine(result, 'foreground'));
-    LoggerService.instance.info(`Init result: ${result} ------- `);
+    LoggerService.instance.info(`Init result: ${escapedLogText(result)} ------- `);
   } catch (error) {
     print(`Error initializing node: ${textForm(error)}`);
     LoggerService.instance.error('Error initializing node', error);

@@ -3,6 +3,7 @@
  * controller's loading and error flags, automatic retries of failed main-frame loads, recovery.
  */
 import { stackOf } from '../base/errors.js';
+import { escapedLogText } from '../base/log_text.js';
 import { oneShotTimer } from '../base/timers.js';
 import { isUriWithScheme } from '../components/uri_reference.js';
 import { buildSettings } from '../config.js';
@@ -163,7 +164,7 @@ function onProgress(state: _MyHomePageState, percent: number): void {
 }
 
 function onPageFinished(state: _MyHomePageState, url: string): void {
-  const line = `[WebView] onPageFinished url=${url}`;
+  const line = `[WebView] onPageFinished url=${escapedLogText(url)}`;
   LoggerService.instance.info(line);
   print(line);
   state.setState(() => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { escapedLogText } from '../base/log_text.js';
 import { PRIVATE_FILE_MODE } from '../base/private_files.js';
 import { stackOf } from '../base/errors.js';
 import type { Timer } from '../base/timers.js';
@@ -207,14 +208,14 @@ export async function _performAutoUpdateCheck(source: string): Promise<UpdateRes
     return undefined;
   }
   logger.info(
-    `[AutoUpdate] [${source}] currentVersion=${textForm(current)} latestVersion=${textForm(latest)}`,
+    `[AutoUpdate] [${source}] currentVersion=${escapedLogText(textForm(current))} latestVersion=${escapedLogText(textForm(latest))}`,
   );
   if (!isJsonInteger(current.get('code'), 200) || !isJsonInteger(latest.get('code'), 200)) {
     logger.info(`[AutoUpdate] [${source}] Version info unavailable, skipping`);
     return undefined;
   }
   const result = await _checkAndUpdateCurrentPlatform(current, latest);
-  logger.info(`[AutoUpdate] [${source}] result: ${textForm(result)}`);
+  logger.info(`[AutoUpdate] [${source}] result: ${escapedLogText(textForm(result))}`);
   return result;
 }
 

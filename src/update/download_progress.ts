@@ -1,3 +1,4 @@
+import { escapedLogText } from '../base/log_text.js';
 import { platform } from '../platform/registry.js';
 import type { TerminalOutput } from '../platform/terminal.js';
 
@@ -92,11 +93,12 @@ export function formatBytes(bytes: number): string {
   return `${value.toFixed(1)} ${units[unit]}`;
 }
 
+/** The name a progress line gives a download: its file name, decoded, with any control characters escaped. */
 function fileNameOf(url: string): string {
   try {
     const name = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
-    return name === '' ? url : name;
+    return escapedLogText(name === '' ? url : name);
   } catch {
-    return url;
+    return escapedLogText(url);
   }
 }

@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 
 import yauzl from 'yauzl';
 
+import { escapedLogText } from '../base/log_text.js';
 import { PRIVATE_FILE_MODE } from '../base/private_files.js';
 import { isFile } from '../base/file_checks.js';
 import { getAppSupportDir, isInsideAppDirs } from '../components/app_dir.js';
@@ -216,7 +217,9 @@ export class LibUpdateService {
       }
       const appDir = await getAppSupportDir();
       const libraryPath = path.join(appDir, `libpelmo_${version}.so`);
-      LoggerService.instance.info(`Extracted libpelmo.so from archive, saving to ${libraryPath}`);
+      LoggerService.instance.info(
+        `Extracted libpelmo.so from archive, saving to ${escapedLogText(libraryPath)}`,
+      );
       // The build is written beside its final name and renamed over it only after it loaded in a
       // throwaway process: a running engine may have the old file of that name mapped.
       const staged = await writeStaged(libraryPath, library, (written) =>
@@ -231,12 +234,13 @@ export class LibUpdateService {
       await rememberReplacedPin(appDir, libraryPath, version, checksum);
       await writeFileAtomically(path.join(appDir, PIN_FILE_NAME), libraryPath);
       await writeFileAtomically(path.join(appDir, VERSION_FILE_NAME), version);
+      // The version and the notes are the feed's texts.
       LoggerService.instance.info(
         'libpelmo updated',
         new Map([
-          ['path', libraryPath],
-          ['version', version],
-          ['releaseNotes', releaseNotes],
+          ['path', escapedLogText(libraryPath)],
+          ['version', escapedLogText(version)],
+          ['releaseNotes', escapedLogText(releaseNotes)],
         ]),
       );
       tell(updateInstalledLine(version));
