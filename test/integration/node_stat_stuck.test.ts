@@ -35,6 +35,19 @@ class CountingRunner implements BackgroundWorkerRunner {
   }
 }
 
+/**
+ * Waits on real time for `condition`: `expect.poll` would move the virtual clock on at each try,
+ * and how often it tries depends on how loaded the machine is.
+ */
+const realSetTimeout = globalThis.setTimeout;
+async function realTimeUntil(condition: () => boolean, timeoutMs: number): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`Still not so after ${timeoutMs} ms`);
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+  }
+}
+
 let work: string;
 let statDir: string;
 const entered = () => fs.readdirSync(statDir).filter((name) => name.startsWith('in-')).length;
@@ -78,7 +91,7 @@ it('with 8 reads stuck in the library, later "nodeInfo" and "nodeSignUp" end aft
     page.calls.length = 0;
 
     const stuck = Array.from({ length: MAX_STATUS_READ_WORKERS }, () => f.state.handleWebMessage('nodeInfo'));
-    await expect.poll(entered, { timeout: 60_000 }).toBe(MAX_STATUS_READ_WORKERS);
+    await realTimeUntil(() => entered() === MAX_STATUS_READ_WORKERS, 60_000);
     const later = [
       f.state.handleWebMessage('nodeInfo'),
       f.state.handleWebMessage('nodeSignUp'),
@@ -109,9 +122,9 @@ it('with 8 reads stuck in the library, later "nodeInfo" and "nodeSignUp" end aft
       'window.onFlutterMessage({"type":"nodeInfo","payload":{"code":200,"data":{"bind":true,"connect":"ok","n":8}}});',
     ]);
     expect(runner.runs).toBe(MAX_STATUS_READ_WORKERS + 1);
-    expect(f.lines()).toContain(
+    expect(f.lines().filter((line) => line.includes('[PelmoLib] A node status read stuck'))).toEqual([
       'info: [PelmoLib] A node status read stuck in the node library ended after 30 s',
-    );
+    ]);
   } finally {
     for (let n = 0; n < MAX_STATUS_READ_WORKERS; n++) release(n);
     vi.useRealTimers();
