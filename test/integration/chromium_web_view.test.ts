@@ -152,10 +152,15 @@ describe.skipIf(skipReason !== undefined)('Chromium web view driven by the home 
         expect(state._webViewRecoveryTimer?.isActive ?? false).toBe(row.retried);
 
         await fault.set('page');
+        const finishedBefore = finishedLines(fault.url).length;
         await state._recoverWebView('fault removed');
-        await finished(fault.url);
+        // A reset mid-response may itself have ended in a finished (empty) page: wait for the
+        // recovery's own load, not any finish of the address.
+        await expect
+          .poll(() => finishedLines(fault.url).length, { timeout: 10_000 })
+          .toBeGreaterThan(finishedBefore);
+        await expect.poll(async () => (await webViewFrame()).title(), { timeout: 10_000 }).toBe('recovered');
         expect(state._webViewNetworkIssue).toBe(false);
-        expect(await (await webViewFrame()).title()).toBe('recovered');
       },
     );
 

@@ -154,7 +154,8 @@ describe('SentryCrashReporter', () => {
     const reports = reportFiles(path.join(dataHome, 'com.kiv.kiv_app'));
     expect(reports).toHaveLength(1);
     expect(reports[0]).toContain('failed in a worker');
-  });
+    // A fresh worker loads the whole crash client: seconds on a loaded machine.
+  }, 120_000);
 
   it.each([
     ['200 reports', 250, 1024, 199],
