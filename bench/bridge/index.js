@@ -5,7 +5,7 @@
 // reading the stand-in (as in the app). Beside it, in the same run and alternating, the bare status
 // read of bench/lib/measure.js (a worker that only loads the library with koffi and calls
 // GetNodeStat).
-// The ratio of the 99th percentiles is what counts (target <= 1.5): a user waits on the slow answers
+// The ratio of the 99th percentiles is what counts (target <= 1.2): a user waits on the slow answers
 // too; the ratio of the medians is shown beside it. The app's own status read (_getNodeStatAsync
 // alone) is timed too, to tell the bridge's share from the worker's.
 // Runs the built JavaScript: `npm run bench -- bridge` builds first.
@@ -25,7 +25,7 @@ const root = path.resolve(import.meta.dirname, '../..');
 const dist = path.join(root, 'dist');
 const ROUNDS = 300;
 const WARMUP = 10;
-const TARGET = 1.5;
+const TARGET = 1.2;
 
 execFileSync('make', ['-s', '-C', path.join(root, 'native')]);
 const library = path.join(root, 'native/build/libpelmo.so');

@@ -2,7 +2,7 @@
 // spawn until the dashboard's page has finished loading, against the bare browser (playwright-core
 // launching the same Chromium with the same flags and a fresh profile, loading the same dashboard
 // page, from its spawn to the page's load event). Pairs alternate their order, so that drift in
-// the machine's load hits both sides alike. The ratio of the medians is what counts (target <= 1.25).
+// the machine's load hits both sides alike. The ratio of the medians is what counts (target <= 1.2).
 //   npm run bench -- cold-start        node bench/cold-start/index.js [pairs]
 import console from 'node:console';
 import fs from 'node:fs';
@@ -13,7 +13,7 @@ import { median } from '../lib/measure.js';
 import { judge, verdict } from '../lib/verdict.js';
 
 const PAIRS = Math.max(5, Number(process.argv[2] ?? 7));
-const TARGET = 1.25;
+const TARGET = 1.2;
 
 requireBuild();
 const work = freshDir(tmpdir, 'kiv-cold-start-bench-');

@@ -4,7 +4,7 @@
 // reading the status on a fresh worker at the rate the page asks. CPU is every process of each tree
 // from /proc (utime + stime, with reaped children); memory is the summed PSS of each tree
 // (/proc/<pid>/smaps_rollup), the median of samples taken through the window.
-// Targets: CPU <= 1.2x, PSS <= 1.2x the baseline.
+// Targets: CPU <= 1.15x, PSS <= 1.2x the baseline.
 //   npm run bench -- idle        node bench/idle/index.js [window seconds, at least 120]
 import console from 'node:console';
 import { spawn } from 'node:child_process';
@@ -34,7 +34,7 @@ const WINDOW_S = Math.max(120, Number(process.argv[2] ?? 120));
 /** After the page finished: the first update checks (5 s after each engine's start) are start-up work. */
 const SETTLE_MS = 15_000;
 const PSS_SAMPLES = 5;
-const CPU_TARGET = 1.2;
+const CPU_TARGET = 1.15;
 const PSS_TARGET = 1.2;
 
 /** The dashboard's own polling period, so that the baseline reads as often as the page asks. */

@@ -1,6 +1,6 @@
 // Records per second of the real LoggerService in file mode against a bare loop that does, for
 // each line of the same record, the existence checks, the size query and the open-append-close
-// the file output does. Both run in this process; the ratio is what counts (target >= 0.7).
+// the file output does. Both run in this process; the ratio is what counts (target >= 0.95).
 // Runs the built JavaScript: `npm run bench -- logging` builds first.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,7 +19,7 @@ const { LoggerService } = await import(path.join(dist, 'services/logger_service.
  */
 const CHUNK = 100;
 const CHUNKS = 60;
-const TARGET = 0.7;
+const TARGET = 0.95;
 const MESSAGE = '[WebViewMemoryManager] Periodic cleanup done';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-logging-'));

@@ -1,7 +1,7 @@
 // One node status read through _getNodeStatAsync (fresh worker, the app's worker entry, library
 // load, symbol lookup, call) against a bare worker that only loads the library with koffi and calls
 // GetNodeStat. Both read the same stand-in against the same loopback API server in this run; the
-// ratio of the medians is what counts (target <= 1.3). Also times the worker entry's import against
+// ratio of the medians is what counts (target <= 1.1). Also times the worker entry's import against
 // the crash reporter's, to show that the worker does not pull it in.
 // Runs the built JavaScript: `npm run bench -- node-stat` builds first.
 import { execFileSync } from 'node:child_process';
@@ -19,7 +19,7 @@ const root = path.resolve(import.meta.dirname, '../..');
 const dist = path.join(root, 'dist');
 const ROUNDS = 21;
 const WARMUP = 3;
-const TARGET = 1.3;
+const TARGET = 1.1;
 
 execFileSync('make', ['-s', '-C', path.join(root, 'native')]);
 const library = path.join(root, 'native/build/libpelmo.so');
