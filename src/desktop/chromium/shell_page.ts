@@ -55,6 +55,20 @@ function shellEventsMain(shellUrl: string, bindingName: string): void {
     },
     true,
   );
+  // Enter on a link counts as a tap on it, as a real key press is real input; a button answers
+  // Enter with a click of its own.
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (!event.isTrusted || event.key !== 'Enter' || event.repeat) return;
+      if (!(event.target instanceof Element)) return;
+      const tapped = event.target.closest('[data-action]');
+      if (tapped === null || tapped.tagName === 'BUTTON') return;
+      event.preventDefault();
+      send({ type: 'tap', action: tapped.getAttribute('data-action') });
+    },
+    true,
+  );
   // A load does not bubble; the capturing listener of the document sees it on its way down.
   document.addEventListener(
     'load',
@@ -151,9 +165,15 @@ function shellMain(): void {
     if (model.smallSpinner) column.appendChild(spinner('small'));
     root.appendChild(column);
     const bottom = el('div', 'bottom');
-    if (model.connectingText !== undefined) bottom.appendChild(el('p', 'connecting', model.connectingText));
+    // Both notices are told to a screen reader as they appear.
+    if (model.connectingText !== undefined) {
+      const connecting = el('p', 'connecting', model.connectingText);
+      connecting.setAttribute('role', 'status');
+      bottom.appendChild(connecting);
+    }
     if (model.networkNotice !== undefined) {
       const bar = el('div', 'network');
+      bar.setAttribute('role', 'status');
       bar.appendChild(icon('info', 'on-dark'));
       bar.appendChild(el('span', '', model.networkNotice));
       bottom.appendChild(bar);
@@ -165,6 +185,20 @@ function shellMain(): void {
   const screen = document.getElementById('screen') as HTMLElement;
   const webViewLayer = document.getElementById('webview-layer') as HTMLElement;
   const dialogs = document.getElementById('dialogs') as HTMLElement;
+  let focusBeforeDialogs: HTMLElement | null = null;
+
+  const afterDialogClosed = (): void => {
+    const next = dialogs.querySelector<HTMLElement>('.scrim:last-child button');
+    if (next !== null) {
+      next.focus();
+      return;
+    }
+    screen.inert = false;
+    webViewLayer.inert = false;
+    const back = focusBeforeDialogs;
+    focusBeforeDialogs = null;
+    if (back?.isConnected) back.focus();
+  };
 
   const afterFrame = (): Promise<void> =>
     new Promise((resolve) => {
@@ -236,29 +270,59 @@ function shellMain(): void {
       webViewLayer.replaceChildren(frame);
     },
     showDialog(id, dialog) {
+      // Focus goes back where it was when the last dialog closes.
+      if (dialogs.childElementCount === 0) {
+        const active = document.activeElement;
+        focusBeforeDialogs = active instanceof HTMLElement && active !== document.body ? active : null;
+      }
       const scrim = el('div', 'scrim');
       scrim.dataset['dialog'] = String(id);
       const card = el('div', 'dialog');
       card.setAttribute('role', 'alertdialog');
-      card.appendChild(el('h2', 'title', dialog.title));
-      card.appendChild(el('p', 'content', dialog.content));
+      card.setAttribute('aria-modal', 'true');
+      card.tabIndex = -1;
+      const title = el('h2', 'title', dialog.title);
+      title.id = `kiv-dialog-${id}-title`;
+      const content = el('p', 'content', dialog.content);
+      content.id = `kiv-dialog-${id}-content`;
+      card.setAttribute('aria-labelledby', title.id);
+      card.setAttribute('aria-describedby', content.id);
+      card.appendChild(title);
+      card.appendChild(content);
       const actions = el('div', 'actions');
-      dialog.actions.forEach((label, index) => {
+      const buttons = dialog.actions.map((label, index) => {
         const button = el('button', 'text', label);
         button.dataset['dialog'] = String(id);
         button.dataset['index'] = String(index);
-        // Only a real tap closes it, as only a real tap reaches the app.
+        // Only a real tap (or a real key press on the button) closes it, as only that reaches the app.
         button.addEventListener('click', (event) => {
-          if (event.isTrusted) scrim.remove();
+          if (!event.isTrusted) return;
+          scrim.remove();
+          afterDialogClosed();
         });
         actions.appendChild(button);
+        return button;
+      });
+      // Tab and Shift+Tab go round the dialog's actions, never behind it.
+      scrim.addEventListener('keydown', (event) => {
+        if (event.key !== 'Tab' || buttons.length === 0) return;
+        event.preventDefault();
+        const at = buttons.indexOf(document.activeElement as HTMLElement);
+        const step = event.shiftKey ? -1 : 1;
+        const next = at === -1 ? (event.shiftKey ? buttons.length - 1 : 0) : at + step;
+        buttons[(next + buttons.length) % buttons.length]?.focus();
       });
       card.appendChild(actions);
       scrim.appendChild(card);
       dialogs.appendChild(scrim);
+      // What lies behind is out of reach of the keyboard and of screen readers.
+      screen.inert = true;
+      webViewLayer.inert = true;
+      (buttons[0] ?? card).focus();
     },
     closeDialogs() {
       dialogs.replaceChildren();
+      afterDialogClosed();
     },
   };
 }

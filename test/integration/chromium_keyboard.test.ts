@@ -1,0 +1,140 @@
+/** The shell by keyboard and for screen readers, in real headless Chromium with real key presses. */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { ChromiumSession } from '../../src/desktop/chromium/chromium_session.js';
+import { ShellUiToolkit } from '../../src/desktop/chromium/shell_ui_toolkit.js';
+import * as texts from '../../src/home/home_screen.js';
+import { _MyHomePageState } from '../../src/home/my_home_page.js';
+import { APP_SETTINGS_DIALOG_CONTENT, APP_SETTINGS_DIALOG_TITLE } from '../../src/home/prompts.js';
+import { MyApp } from '../../src/main.js';
+import { platform, resetPlatform } from '../../src/platform/registry.js';
+import type { ScreenAction, ScreenModel } from '../../src/platform/screen_model.js';
+import type { ScreenBinding, ScreenState } from '../../src/platform/ui_toolkit.js';
+import { RecordingConsole } from '../fakes/recording_console.js';
+import { chromiumMissing, headlessSession, startSite, type Site } from './chromium/chromium_fixture.js';
+
+const skipReason = chromiumMissing();
+if (skipReason) console.warn(skipReason);
+
+class TestScreen implements ScreenState {
+  model: ScreenModel = { variant: 'blank' };
+  readonly actions: ScreenAction[] = [];
+  binding!: ScreenBinding;
+  attach(binding: ScreenBinding): void {
+    this.binding = binding;
+  }
+  initState(): void {}
+  build(): ScreenModel {
+    return this.model;
+  }
+  onAction(action: ScreenAction): void {
+    this.actions.push(action);
+  }
+  dispose(): void {}
+}
+
+/** The home screen's own model for these controller flags. */
+function homeScreen(flags: Partial<_MyHomePageState>): ScreenModel {
+  const state = Object.assign(new _MyHomePageState(), flags);
+  state.attach({ mounted: true, markNeedsBuild() {} });
+  return state.build();
+}
+
+describe.skipIf(skipReason !== undefined)('the shell by keyboard and for screen readers', () => {
+  let site: Site;
+  let session: ChromiumSession;
+  let cleanup: () => Promise<void>;
+  let toolkit: ShellUiToolkit;
+  const screen = new TestScreen();
+  let page: Page;
+
+  beforeAll(async () => {
+    platform.console.register(new RecordingConsole());
+    site = await startSite('127.0.0.1');
+    ({ session, cleanup } = headlessSession(site.origin + '/mobile/'));
+    toolkit = new ShellUiToolkit(session);
+    platform.uiToolkit.register(toolkit);
+    toolkit.runApp(Object.assign(new MyApp(), { createHome: () => screen }));
+    page = await session.page();
+  });
+
+  afterAll(async () => {
+    await cleanup?.();
+    await site?.close();
+    resetPlatform();
+  });
+
+  async function draw(model: ScreenModel): Promise<void> {
+    screen.model = model;
+    const drawn = new Promise<void>((resolve) => toolkit.addPostFrameCallback(resolve));
+    screen.binding.markNeedsBuild();
+    await drawn;
+  }
+
+  /** The focused element, by its text. */
+  const focused = () => page.evaluate(() => document.activeElement?.textContent ?? null);
+
+  it('the terms link of the restricted notice opens on Enter as on a tap; a key event of a page script does nothing', async () => {
+    await draw(homeScreen({ _isRestrictedRegion: true }));
+    screen.actions.length = 0;
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe(texts.TERMS_LINK_TEXT);
+    await page.evaluate(() =>
+      document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })),
+    );
+    await page.keyboard.press('Enter');
+    await expect.poll(() => screen.actions).toEqual(['terms']);
+  });
+
+  it('a dialog takes the focus on its first action, names its title and text, keeps Tab inside, and gives the focus back when it closes', async () => {
+    await draw(homeScreen({ _isRestrictedRegion: true }));
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe(texts.TERMS_LINK_TEXT);
+
+    const pressed: string[] = [];
+    const closed = toolkit.showAlertDialog({
+      title: APP_SETTINGS_DIALOG_TITLE,
+      content: APP_SETTINGS_DIALOG_CONTENT,
+      actions: [
+        { label: 'Later', onPressed: () => void pressed.push('Later') },
+        { label: 'Go to Settings', onPressed: () => void pressed.push('Go to Settings') },
+      ],
+    });
+    const dialog = page.getByRole('alertdialog', { name: APP_SETTINGS_DIALOG_TITLE });
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    const description = await dialog.evaluate(
+      (card) => document.getElementById(card.getAttribute('aria-describedby') ?? '')?.textContent,
+    );
+    expect(description).toBe(APP_SETTINGS_DIALOG_CONTENT);
+    expect(await focused()).toBe('Later');
+
+    const seen: (string | null)[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      seen.push(await focused());
+    }
+    expect(seen).toEqual(['Go to Settings', 'Later', 'Go to Settings', 'Later', 'Go to Settings', 'Later']);
+    // What lies behind the dialog is out of reach of the keyboard.
+    expect(await page.evaluate(() => document.getElementById('screen')?.inert)).toBe(true);
+
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await closed;
+    expect(pressed).toEqual(['Go to Settings']);
+    expect(await page.locator('#dialogs > *').count()).toBe(0);
+    expect(await focused()).toBe(texts.TERMS_LINK_TEXT);
+    expect(await page.evaluate(() => document.getElementById('screen')?.inert)).toBe(false);
+  });
+
+  it('announces the connectivity and network notices (role "status")', async () => {
+    await draw(
+      homeScreen({ _awaitingInitialNodeInfo: false, _initialNodeInfoComplete: true, _isConnected: false }),
+    );
+    const announced = await page.getByRole('status').allTextContents();
+    expect(announced).toEqual([texts.CONNECTING_TEXT, texts.NETWORK_NOTICE]);
+  });
+});
