@@ -1,6 +1,6 @@
 /**
- * The window stays the app's on the real Chromium: a page that moves the top frame does not keep
- * it, and a dashboard (which shares the shell's origin and reaches it through `parent`) cannot
+ * The window stays the app's on the real Chromium: a page that moves the top frame to the shell or to
+ * a document without a request does not keep it, and a dashboard (which shares the shell's origin and reaches it through `parent`) cannot
  * fake the shell's taps, dialog buttons or focus changes.
  */
 import type { Frame, Page } from 'playwright-core';
@@ -37,9 +37,13 @@ describe.skipIf(skipReason !== undefined)('a page that moves the top frame', () 
     return scene.console.lines.filter((line) => line === `[WebView] onPageFinished url=${url}`).length;
   }
 
+  // The dashboard's navigations elsewhere load in the web view (chromium_top_navigation.test.ts).
   it.each([
-    { name: 'to another origin', target: () => scene.other.page('/taken', '<!doctype html><p>taken</p>') },
     { name: 'to the shell again (a reload)', target: () => scene.session.shellUrl },
+    {
+      name: "to a page under the shell's address",
+      target: () => scene.session.shellUrl + 'lib/assets/header.png',
+    },
   ])('$name: is blocked with a warning, and the shell and dashboard stay', async ({ target }) => {
     const dashboard = scene.site.page('/mobile/', DASHBOARD);
     const state = scene.startController(dashboard, STATUS);

@@ -81,6 +81,46 @@ export type BindingSource = Parameters<Parameters<Page['exposeBinding']>[1]>[0];
 export type ChannelCall = (source: BindingSource, channel: string, message: string) => void;
 
 /**
+ * Why the shell was loaded again: it was lost (its renderer ended, or a page moved the window
+ * away), or it moved to the origin where the dashboard's address lands.
+ */
+export type ShellReplacement = 'lost' | 'moved';
+
+/**
+ * Loads a navigation of the top frame in the web view instead (the dashboard's own `top.location`,
+ * or a form or link aimed at `_top`); false when there is no web view to take it.
+ */
+export type TopNavigationHandler = (url: string, referer: string | undefined) => boolean;
+
+/** What the browser says of a request it holds for the app (the part of it read here). */
+interface PausedRequest {
+  requestId: string;
+  request: {
+    url: string;
+    method: string;
+    headers: Record<string, string>;
+    postData?: string;
+    hasPostData?: boolean;
+    postDataEntries?: { bytes?: string }[];
+  };
+  frameId: string;
+  resourceType: string;
+  responseErrorReason?: string;
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseHeaders?: { name: string; value: string }[];
+  networkId?: string;
+  redirectedRequestId?: string;
+}
+
+/** A form's POST that a navigation of the web view frame to `url` sends in place of its GET. */
+interface FramePost {
+  url: string;
+  body: string;
+  headers: Record<string, string>;
+}
+
+/**
  * One persistent Chromium context of the foreground engine. Its single page is the shell,
  * served at a reserved path of the dashboard's origin so that the dashboard is a first-party
  * frame. playwright-core is loaded on the first `page()`.
@@ -95,8 +135,13 @@ export class ChromiumSession {
     }));
   }
 
-  readonly dashboardOrigin: string;
-  readonly shellUrl: string;
+  /** The configured dashboard address. */
+  readonly dashboardUrl: string;
+  /**
+   * Where a load of the configured address landed after its redirects (the configured address's own
+   * origin until one did): the shell is served there, so the dashboard is a same-origin frame.
+   */
+  private origin: string;
   /** The shell page, or its replacement while one is being loaded. */
   private starting: Promise<Page> | undefined;
   private current: Page | undefined;
@@ -109,14 +154,31 @@ export class ChromiumSession {
   private shellLoads = 0;
   private readonly closeListeners = new Set<() => void>();
   private readonly shellListeners = new Set<(event: ShellEvent) => void>();
-  private readonly replacedListeners = new Set<(reason: string) => void>();
+  private readonly replacedListeners = new Set<(reason: string, cause: ShellReplacement) => void>();
   private readonly sessions = new WeakMap<Page, CDPSession>();
   private channelCall: ChannelCall | undefined;
   private webViewOwner: object | undefined;
+  private topNavigationHandler: TopNavigationHandler | undefined;
+  /** The web view's next load of the configured address: its landing sets the dashboard's origin. */
+  private pendingOriginLoad: { url: string; mayMove: boolean } | undefined;
+  /** The network request of that load, followed through its redirects. */
+  private originLoad: { networkId: string; mayMove: boolean } | undefined;
+  private pendingFramePost: FramePost | undefined;
+  /** The identifier of the shell's events script in each page, replaced when the shell moves. */
+  private readonly shellScripts = new WeakMap<Page, string>();
 
   constructor(private readonly options: ChromiumSessionOptions) {
-    this.dashboardOrigin = new URL(options.dashboardUrl).origin;
-    this.shellUrl = this.dashboardOrigin + SHELL_PATH;
+    this.dashboardUrl = new URL(options.dashboardUrl).href;
+    this.origin = new URL(options.dashboardUrl).origin;
+  }
+
+  /** The dashboard's origin, where the shell is served. */
+  get dashboardOrigin(): string {
+    return this.origin;
+  }
+
+  get shellUrl(): string {
+    return this.origin + SHELL_PATH;
   }
 
   get isClosed(): boolean {
@@ -138,7 +200,7 @@ export class ChromiumSession {
    * Runs after the shell was loaded again (its renderer ended, or a page moved the window away):
    * everything drawn in it, the web view's iframe included, is gone.
    */
-  onShellReplaced(listener: (reason: string) => void): () => void {
+  onShellReplaced(listener: (reason: string, cause: ShellReplacement) => void): () => void {
     this.replacedListeners.add(listener);
     return () => this.replacedListeners.delete(listener);
   }
@@ -156,6 +218,20 @@ export class ChromiumSession {
 
   holdsWebView(owner: object): boolean {
     return this.webViewOwner === owner;
+  }
+
+  /** Takes the navigations of the top frame that the dashboard asks for. */
+  setTopNavigationHandler(handler: TopNavigationHandler | undefined): void {
+    this.topNavigationHandler = handler;
+  }
+
+  /**
+   * Says that the web view's next navigation to `url` is a load of the configured address: the
+   * origin where it lands is the dashboard's. When that is another origin and `mayMove`, the load is
+   * given up and the shell moves there (the web view then loads the address again).
+   */
+  expectOriginLoad(url: string, mayMove: boolean): void {
+    this.pendingOriginLoad = { url: withoutFragment(url), mayMove };
   }
 
   /** Receives every call of the channel binding, from whichever frame made it. */
@@ -267,13 +343,46 @@ export class ChromiumSession {
     // The shell is served without a network address, so Chromium would treat it as public and
     // block its loopback dashboard's navigations; a loopback top-level page may reach loopback.
     // Granted while the shell opens: the dashboard loads only after both.
-    const granted = isLoopbackHost(new URL(this.dashboardOrigin).hostname)
-      ? context.grantPermissions(['local-network-access'], { origin: this.dashboardOrigin })
-      : undefined;
-
     const page = context.pages()[0] ?? (await context.newPage());
-    await Promise.all([granted, this.openShell(page)]);
+    await Promise.all([this.grantLocalNetwork(context), this.openShell(page)]);
     return page;
+  }
+
+  private async grantLocalNetwork(context: BrowserContext): Promise<void> {
+    if (!isLoopbackHost(new URL(this.origin).hostname)) return;
+    await context.grantPermissions(['local-network-access'], { origin: this.origin });
+  }
+
+  /**
+   * The configured address landed on `origin`: the shell is loaded again there, and the web view,
+   * told by the listeners, loads the address once more in the new shell's frame.
+   */
+  private moveShell(origin: string): void {
+    const page = this.current;
+    const cdp = page === undefined ? undefined : this.sessions.get(page);
+    if (this.closed || this.replacing || page === undefined || cdp === undefined) return;
+    LoggerService.instance.info(
+      `[WebView] The dashboard's address lands on ${origin}: the app's screen moves there`,
+      { from: this.origin, to: origin },
+    );
+    this.origin = origin;
+    this.replaceShell(`The dashboard moved to ${origin}`, false, 1, 'moved', async () => {
+      await Promise.all([this.grantLocalNetwork(page.context()), this.registerShellEvents(page, cdp)]);
+    });
+  }
+
+  /** The shell's events script for the shell's current address, in place of an earlier one. */
+  private async registerShellEvents(page: Page, cdp: CDPSession): Promise<void> {
+    const previous = this.shellScripts.get(page);
+    if (previous !== undefined) {
+      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+    }
+    const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: shellEventsScript(this.shellUrl, SHELL_BINDING),
+      worldName: SHELL_EVENTS_WORLD,
+      runImmediately: true,
+    });
+    this.shellScripts.set(page, identifier);
   }
 
   /** Makes `page` the shell: bindings, guards, interception, then the shell itself. */
@@ -325,7 +434,13 @@ export class ChromiumSession {
    * the new page) is tried once more in a page of its own; then the window counts as closed, so that
    * nothing, the session's close included, waits for it for good.
    */
-  private replaceShell(reason: string, newPage: boolean, attempt = 1): void {
+  private replaceShell(
+    reason: string,
+    newPage: boolean,
+    attempt = 1,
+    cause: ShellReplacement = 'lost',
+    prepare?: () => Promise<void>,
+  ): void {
     if (this.closed || this.replacing || this.context === undefined) return;
     this.replacing = true;
     const context = this.context;
@@ -333,6 +448,7 @@ export class ChromiumSession {
     const replacement = withDeadline(
       (async () => {
         if (!newPage && old !== undefined) {
+          await prepare?.();
           await this.loadShell(old);
           return old;
         }
@@ -349,7 +465,7 @@ export class ChromiumSession {
     replacement.then(
       () => {
         this.replacing = false;
-        for (const listener of [...this.replacedListeners]) listener(reason);
+        for (const listener of [...this.replacedListeners]) listener(reason, cause);
       },
       (error: unknown) => {
         this.replacing = false;
@@ -360,7 +476,7 @@ export class ChromiumSession {
               reason: error instanceof Error ? error.message : String(error),
             },
           );
-          this.replaceShell(reason, true, attempt + 1);
+          this.replaceShell(reason, true, attempt + 1, cause);
           return;
         }
         LoggerService.instance.error('[WebView] The app window could not be loaded again', error);
@@ -386,6 +502,12 @@ export class ChromiumSession {
       shellWorlds.delete(executionContextId),
     );
     cdp.on('Runtime.executionContextsCleared', () => shellWorlds.clear());
+    // The shell holds one frame, the web view's.
+    const webViewFrames = new Set<string>();
+    cdp.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      if (parentFrameId === mainFrameId) webViewFrames.add(frameId);
+    });
+    cdp.on('Page.frameDetached', ({ frameId }) => webViewFrames.delete(frameId));
     cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name !== SHELL_BINDING || page !== this.current) return;
       if (!shellWorlds.has(event.executionContextId)) return;
@@ -398,69 +520,165 @@ export class ChromiumSession {
       cdp.send('Runtime.enable'),
       cdp.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_EVENTS_WORLD }),
       cdp.send('Page.enable'),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: shellEventsScript(this.shellUrl, SHELL_BINDING),
-        worldName: SHELL_EVENTS_WORLD,
-        runImmediately: true,
-      }),
-      this.serveShell(cdp, mainFrameId),
+      this.registerShellEvents(page, cdp),
+      this.serveShell(cdp, mainFrameId, webViewFrames),
     ]);
     this.sessions.set(page, cdp);
   }
 
   /**
-   * Answers the shell's requests from memory and blocks every other navigation of the window.
-   * Other documents go on as they were asked for, and no subresource is intercepted.
+   * Answers the shell's requests from memory; turns the dashboard's navigations of the window into
+   * loads of the web view and blocks every other one; follows the web view's documents to their
+   * responses. No subresource is intercepted.
    */
-  private async serveShell(cdp: CDPSession, mainFrameId: string): Promise<void> {
-    const assets = new Map<string, string>(SHELL_ASSETS.map((asset) => [this.shellUrl + asset, asset]));
+  private async serveShell(cdp: CDPSession, mainFrameId: string, webViewFrames: Set<string>): Promise<void> {
     cdp.on('Fetch.requestPaused', (event) => {
-      const url = withoutFragment(event.request.url);
-      const ofWindow = event.resourceType === 'Document' && event.frameId === mainFrameId;
-      if (ofWindow && !(url === this.shellUrl && this.shellLoads > 0)) {
-        LoggerService.instance.warning(
-          `[WebView] Blocked a navigation of the app window to ${event.request.url}`,
-          { url: event.request.url },
-        );
-        cdp
-          .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
-          .catch(() => undefined);
-        return;
-      }
-      if (!url.startsWith(this.shellUrl)) {
-        cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
-        return;
-      }
-      const asset = assets.get(url);
-      let response: { status: number; contentType: string; body: Buffer };
-      if (url === this.shellUrl) {
-        response = { status: 200, contentType: 'text/html; charset=utf-8', body: Buffer.from(SHELL_HTML) };
-      } else if (asset !== undefined && fs.existsSync(path.join(PACKAGE_ROOT, asset))) {
-        response = {
-          status: 200,
-          contentType: 'image/png',
-          body: fs.readFileSync(path.join(PACKAGE_ROOT, asset)),
-        };
-      } else {
-        response = { status: 404, contentType: 'text/plain', body: Buffer.from('not found') };
-      }
-      cdp
-        .send('Fetch.fulfillRequest', {
-          requestId: event.requestId,
-          responseCode: response.status,
-          responseHeaders: [
-            { name: 'Content-Type', value: response.contentType },
-            { name: 'Cache-Control', value: 'no-store' },
-          ],
-          body: response.body.toString('base64'),
-        })
-        .catch(() => undefined);
+      const answered =
+        event.responseStatusCode !== undefined || event.responseErrorReason !== undefined
+          ? this.onWebViewResponse(cdp, event)
+          : this.onRequest(cdp, event, mainFrameId, webViewFrames);
+      // A request that ended meanwhile (its frame went away) has nothing left to answer.
+      answered.catch(() => undefined);
     });
     await cdp.send('Fetch.enable', {
       patterns: [
-        { urlPattern: this.shellUrl.replace(/[*?\\]/g, (c) => '\\' + c) + '*', requestStage: 'Request' },
+        { urlPattern: '*' + SHELL_PATH + '*', requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
+    });
+  }
+
+  private async onRequest(
+    cdp: CDPSession,
+    event: PausedRequest,
+    mainFrameId: string,
+    webViewFrames: Set<string>,
+  ): Promise<void> {
+    const url = withoutFragment(event.request.url);
+    const requestId = event.requestId;
+    if (event.resourceType === 'Document' && event.frameId === mainFrameId) {
+      if (url === this.shellUrl && this.shellLoads > 0) {
+        await fulfill(cdp, requestId, shellResponse(url, this.shellUrl));
+        return;
+      }
+      await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      this.onTopNavigation(event.request);
+      return;
+    }
+    if (url.startsWith(this.shellUrl)) {
+      await fulfill(cdp, requestId, shellResponse(url, this.shellUrl));
+      return;
+    }
+    if (event.resourceType !== 'Document' || !webViewFrames.has(event.frameId)) {
+      await cdp.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    // A document of the web view frame: a redirect continues the navigation it came from.
+    const first = event.redirectedRequestId === undefined;
+    const pending = this.pendingOriginLoad;
+    if (first && pending !== undefined && pending.url === url && event.networkId !== undefined) {
+      this.pendingOriginLoad = undefined;
+      this.originLoad = { networkId: event.networkId, mayMove: pending.mayMove };
+    }
+    const post = this.pendingFramePost;
+    if (first && post !== undefined && post.url === url && event.request.method === 'GET') {
+      this.pendingFramePost = undefined;
+      const headers = { ...event.request.headers, ...post.headers };
+      await cdp.send('Fetch.continueRequest', {
+        requestId,
+        method: 'POST',
+        postData: post.body,
+        headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
+        interceptResponse: true,
+      });
+      return;
+    }
+    await cdp.send('Fetch.continueRequest', { requestId, interceptResponse: true });
+  }
+
+  /**
+   * A navigation of the window: the shell never navigates, so one the dashboard's frame asked for
+   * is loaded in that frame; one of the shell's own document, one to the shell's address and one to
+   * anything but a web page stay blocked.
+   */
+  private onTopNavigation(request: PausedRequest['request']): void {
+    const url = request.url;
+    const referer = headerOf(request.headers, 'referer');
+    const ofShell =
+      withoutFragment(url).startsWith(this.shellUrl) ||
+      (referer !== undefined && withoutFragment(referer) === this.shellUrl);
+    if (!/^https?:/i.test(url) || ofShell) {
+      this.blockedNavigation(url);
+      return;
+    }
+    let post: FramePost | undefined;
+    if (request.method !== 'GET') {
+      const body = request.method === 'POST' ? postBody(request) : undefined;
+      if (body === undefined) {
+        LoggerService.instance.warning(
+          `[WebView] Dropped the dashboard's ${request.method} navigation to ${url}: ` +
+            'the browser does not hand its form data over (a file, or too much), so it cannot go to the web view',
+          { url, method: request.method },
+        );
+        return;
+      }
+      post = { url: withoutFragment(url), body, headers: formHeaders(request.headers) };
+    }
+    this.pendingFramePost = post;
+    if (this.topNavigationHandler?.(url, referer) !== true) {
+      this.pendingFramePost = undefined;
+      this.blockedNavigation(url);
+      return;
+    }
+    LoggerService.instance.info(
+      `[WebView] The dashboard moved the app window to ${url}: loaded in the web view`,
+      {
+        url,
+        method: request.method,
+      },
+    );
+  }
+
+  private blockedNavigation(url: string): void {
+    LoggerService.instance.warning(`[WebView] Blocked a navigation of the app window to ${url}`, { url });
+  }
+
+  /**
+   * A response of a web view document. The final one of a load of the configured address says where
+   * the dashboard is; the dashboard's own documents are shown whatever their framing headers say, as
+   * a top-level page would be: in the app they are framed only by the app's own shell.
+   */
+  private async onWebViewResponse(cdp: CDPSession, event: PausedRequest): Promise<void> {
+    const requestId = event.requestId;
+    const status = event.responseStatusCode ?? 0;
+    if (event.responseErrorReason !== undefined || (status >= 300 && status < 400 && status !== 304)) {
+      await cdp.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    const landed = originOf(event.request.url);
+    const originLoad = this.originLoad;
+    if (originLoad !== undefined && originLoad.networkId === event.networkId) {
+      this.originLoad = undefined;
+      if (landed !== this.origin && originLoad.mayMove && /^https?:/.test(landed)) {
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        this.moveShell(landed);
+        return;
+      }
+    }
+    const headers = event.responseHeaders ?? [];
+    if (landed !== this.origin || !forbidsFraming(headers)) {
+      await cdp.send('Fetch.continueRequest', { requestId });
+      return;
+    }
+    // Headers given back to the browser at this stage do not change what it decided from the
+    // originals; a response fulfilled anew is read afresh.
+    const { body, base64Encoded } = await cdp.send('Fetch.getResponseBody', { requestId });
+    await cdp.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+      responseHeaders: topLevelHeaders(headers),
+      body: base64Encoded ? body : Buffer.from(body).toString('base64'),
     });
   }
 
@@ -501,6 +719,132 @@ function isChildProcess(pid: number): boolean {
     return ppid === process.pid;
   } catch {
     return false;
+  }
+}
+
+interface ShellResponse {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+/** The shell, one of its images, or nothing, for `url` under `shellUrl`. */
+function shellResponse(url: string, shellUrl: string): ShellResponse {
+  if (url === shellUrl) {
+    return { status: 200, contentType: 'text/html; charset=utf-8', body: Buffer.from(SHELL_HTML) };
+  }
+  const asset = SHELL_ASSETS.find((name) => shellUrl + name === url);
+  if (asset !== undefined && fs.existsSync(path.join(PACKAGE_ROOT, asset))) {
+    return { status: 200, contentType: 'image/png', body: fs.readFileSync(path.join(PACKAGE_ROOT, asset)) };
+  }
+  return { status: 404, contentType: 'text/plain', body: Buffer.from('not found') };
+}
+
+async function fulfill(cdp: CDPSession, requestId: string, response: ShellResponse): Promise<void> {
+  await cdp.send('Fetch.fulfillRequest', {
+    requestId,
+    responseCode: response.status,
+    responseHeaders: [
+      { name: 'Content-Type', value: response.contentType },
+      { name: 'Cache-Control', value: 'no-store' },
+      // Whatever the shell's own document navigates to names it in full: such a navigation is
+      // told from the dashboard's by that.
+      { name: 'Referrer-Policy', value: 'unsafe-url' },
+    ],
+    body: response.body.toString('base64'),
+  });
+}
+
+function headerOf(headers: Record<string, string>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
+/** The form data of a POST (base64), or undefined when the browser does not hand it over whole. */
+function postBody(request: PausedRequest['request']): string | undefined {
+  const entries = request.postDataEntries;
+  if (entries !== undefined && entries.length > 0) {
+    // An entry without bytes is a file or a blob, which the browser does not pass on.
+    if (entries.some((entry) => entry.bytes === undefined)) return undefined;
+    return Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('base64');
+  }
+  if (request.postData !== undefined) return Buffer.from(request.postData).toString('base64');
+  return request.hasPostData === true ? undefined : '';
+}
+
+/** The headers that say what a form's body is and where it came from. */
+function formHeaders(headers: Record<string, string>): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const name of ['Content-Type', 'Origin']) {
+    const value = headerOf(headers, name.toLowerCase());
+    if (value !== undefined) kept[name] = value;
+  }
+  return kept;
+}
+
+/**
+ * Whether the headers keep a document out of a frame of its own origin: X-Frame-Options other than
+ * SAMEORIGIN, or a policy's frame-ancestors other than 'self'.
+ */
+function forbidsFraming(headers: { name: string; value: string }[]): boolean {
+  return headers.some(({ name, value }) => {
+    const key = name.toLowerCase();
+    if (key === 'x-frame-options') return value.trim().toLowerCase() !== 'sameorigin';
+    if (key !== 'content-security-policy') return false;
+    return cspDirectives(value).some(
+      ([directive, sources]) => directive === 'frame-ancestors' && sources.trim().toLowerCase() !== "'self'",
+    );
+  });
+}
+
+/** [name, sources] of each directive of each policy in a Content-Security-Policy value. */
+function cspDirectives(value: string): [string, string][] {
+  return value
+    .split(/[,;]/)
+    .map((directive) => directive.trim())
+    .filter((directive) => directive !== '')
+    .map((directive) => {
+      const [name = '', ...sources] = directive.split(/\s+/);
+      return [name.toLowerCase(), sources.join(' ')];
+    });
+}
+
+/**
+ * The headers as a top-level document reads them: without X-Frame-Options and frame-ancestors; and
+ * without the framing of the body, which the browser hands over whole and decoded.
+ */
+function topLevelHeaders(headers: { name: string; value: string }[]): { name: string; value: string }[] {
+  const kept: { name: string; value: string }[] = [];
+  for (const { name, value } of headers) {
+    const key = name.toLowerCase();
+    if (['x-frame-options', 'content-length', 'content-encoding', 'transfer-encoding'].includes(key))
+      continue;
+    if (key !== 'content-security-policy') {
+      kept.push({ name, value });
+      continue;
+    }
+    const policies = value
+      .split(',')
+      .map((policy) =>
+        policy
+          .split(';')
+          .map((directive) => directive.trim())
+          .filter(
+            (directive) => directive !== '' && directive.split(/\s+/)[0]?.toLowerCase() !== 'frame-ancestors',
+          )
+          .join('; '),
+      )
+      .filter((policy) => policy !== '');
+    if (policies.length > 0) kept.push({ name, value: policies.join(', ') });
+  }
+  return kept;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
   }
 }
 

@@ -11,7 +11,12 @@ import type {
   WebViewFactory,
 } from '../../platform/web_view.js';
 import { LoggerService } from '../../services/logger_service.js';
-import { type BindingSource, CHANNEL_BINDING, ChromiumSession } from './chromium_session.js';
+import {
+  type BindingSource,
+  CHANNEL_BINDING,
+  ChromiumSession,
+  type ShellReplacement,
+} from './chromium_session.js';
 import { ABORTED_ERROR_TEXT, webResourceError } from './net_errors.js';
 import { setRendererMemoryReader } from '../system/process_memory_stats.js';
 
@@ -125,7 +130,7 @@ export class ChromiumWebView implements WebViewController {
     // Each call reports a failed creation; the promises themselves are not left unobserved.
     this.created.catch(() => undefined);
     this.queue = this.ready.catch(() => undefined);
-    this.cleanups.push(session.onShellReplaced((reason) => this.onShellReplaced(reason)));
+    this.cleanups.push(session.onShellReplaced((reason, cause) => this.onShellReplaced(reason, cause)));
   }
 
   private inOrder<T>(call: (view: { page: Page; frame: Frame }) => Promise<T>): Promise<T> {
@@ -152,7 +157,7 @@ export class ChromiumWebView implements WebViewController {
     if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`Invalid JavaScript channel name: ${name}`);
     return this.inOrder(async ({ page, frame }) => {
       this.channels.set(name, onMessage);
-      const script = channelScript(name, this.session.dashboardOrigin);
+      const script = channelScript(name);
       this.initScripts.push(script);
       await page.addInitScript(script);
       await frame.evaluate(script).catch(() => undefined);
@@ -168,14 +173,34 @@ export class ChromiumWebView implements WebViewController {
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url.trim())?.[1]?.toLowerCase();
     if (scheme === undefined || scheme === 'javascript') throw new Error(`Not a loadable address: ${url}`);
     return this.inOrder(({ frame }) => {
-      this.loadRequested = true;
-      this.lastAddress = url;
-      // Started from the browser side: a navigation that the iframe's own document starts (a new
-      // src) is lost when it coincides with the commit of an error page in another process. The
-      // outcome reaches the delegate through the frame's events, so the promise is not wanted.
-      frame.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => undefined);
+      // Where a load of the configured address lands is the dashboard's origin.
+      if (sameAddress(url, this.session.dashboardUrl)) this.session.expectOriginLoad(url, true);
+      this.navigate(frame, url);
       return Promise.resolve();
     });
+  }
+
+  /**
+   * Started from the browser side: a navigation that the iframe's own document starts (a new src)
+   * is lost when it coincides with the commit of an error page in another process. The outcome
+   * reaches the delegate through the frame's events, so the promise is not wanted.
+   */
+  private navigate(frame: Frame, url: string, referer?: string): void {
+    this.loadRequested = true;
+    this.lastAddress = url;
+    frame
+      .goto(url, { waitUntil: 'commit', timeout: 0, ...(referer !== undefined ? { referer } : {}) })
+      .catch(() => undefined);
+  }
+
+  /** A navigation of the window that the dashboard asked for, loaded in the frame instead. */
+  private onTopNavigation(url: string, referer: string | undefined): boolean {
+    if (this.detached || !this.loadRequested) return false;
+    void this.inOrder(({ frame }) => {
+      this.navigate(frame, url, referer);
+      return Promise.resolve();
+    }).catch(() => undefined);
+    return true;
   }
 
   // Scripts, reloads and storage clearing act on whatever document the frame shows now: they wait
@@ -237,10 +262,12 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /**
-   * The shell was loaded again and the iframe went with it: a new one takes its place, and the lost
-   * page is reported as a failed main-frame load, which the host's recovery loads again.
+   * The shell was loaded again and the iframe went with it: a new one takes its place. A lost page is
+   * reported as a failed main-frame load, which the host's recovery loads again; after the shell
+   * moved to the dashboard's origin, the dashboard's address is loaded again in the new frame (where
+   * it lands now counts, but moves the shell no further).
    */
-  private onShellReplaced(reason: string): void {
+  private onShellReplaced(reason: string, cause: ShellReplacement): void {
     // An older web view's iframe had already made way for a newer one's.
     if (this.detached || !this.session.holdsWebView(this)) return;
     this.stopResponseTimer();
@@ -252,6 +279,15 @@ export class ChromiumWebView implements WebViewController {
     this.ready = this.create();
     this.ready.catch(() => undefined);
     if (!this.loadRequested) return;
+    if (cause === 'moved') {
+      const url = this.session.dashboardUrl;
+      void this.inOrder(({ frame }) => {
+        this.session.expectOriginLoad(url, false);
+        this.navigate(frame, url);
+        return Promise.resolve();
+      }).catch(() => undefined);
+      return;
+    }
     this.reportError({
       errorCode: SHELL_LOST_ERROR.code,
       description: reason,
@@ -352,6 +388,7 @@ export class ChromiumWebView implements WebViewController {
     this.session.setChannelHandler((source, channel, message) =>
       this.onChannelCall(frame, source, channel, message),
     );
+    this.session.setTopNavigationHandler((url, referer) => this.onTopNavigation(url, referer));
     setRendererMemoryReader(() => this.rendererMegabytes(page));
     this.frameCleanups.push(
       () => page.off('request', onRequest),
@@ -360,6 +397,7 @@ export class ChromiumWebView implements WebViewController {
       () => page.off('framenavigated', onFrameNavigated),
       stopShell,
       () => this.session.setChannelHandler(undefined),
+      () => this.session.setTopNavigationHandler(undefined),
       () => setRendererMemoryReader(undefined),
     );
   }
@@ -496,12 +534,15 @@ export class DropReports {
   }
 }
 
-/** Defines `window[name].postMessage(text)` in the web view frame only, while it shows `origin`. */
-function channelScript(name: string, origin: string): string {
+/**
+ * Defines `window[name].postMessage(text)` in the web view frame only, while it shows the shell's
+ * origin (the dashboard's; a frame of another origin cannot read the shell's location).
+ */
+function channelScript(name: string): string {
   return `(() => {
   try {
     if (window.top === window || window.parent !== window.top) return;
-    if (location.origin !== ${JSON.stringify(origin)}) return;
+    if (location.origin !== window.parent.location.origin) return;
     if (!window.frameElement || window.frameElement.id !== 'kiv-webview') return;
     if (Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(name)})) return;
     const post = window.${CHANNEL_BINDING};
@@ -526,6 +567,19 @@ function isWithin(frame: Frame, ancestor: Frame): boolean {
     if (current === ancestor) return true;
   }
   return false;
+}
+
+/** Whether two addresses name the same page (fragments aside). */
+function sameAddress(a: string, b: string): boolean {
+  try {
+    const first = new URL(a.trim());
+    const second = new URL(b.trim());
+    first.hash = '';
+    second.hash = '';
+    return first.href === second.href;
+  } catch {
+    return false;
+  }
 }
 
 function originOf(url: string): string {
