@@ -5,11 +5,14 @@
  *   node demo/admin.js publish <version> [release notes]   build and publish a release
  *   node demo/admin.js region restricted|open             switch the restricted-region answer
  *   node demo/admin.js state                              print the network's state
- * The network is KIV_BASE_API_URL, or the demo network on KIV_DEMO_PORT (default 47800).
+ * The network is KIV_BASE_API_URL, or the demo network on KIV_DEMO_PORT (default 47800). The
+ * switches carry the token the demo network wrote for its user (see admin_token.js).
  */
 import console from 'node:console';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
+
+import { adminHeaders } from './admin_token.js';
 
 const DEFAULT_PORT = '47800';
 
@@ -57,7 +60,10 @@ export async function runAdmin(args, { origin, out, err }) {
   try {
     response = await globalThis.fetch(origin + request.path, {
       method: request.method,
-      headers: request.body === undefined ? {} : { 'Content-Type': 'application/json' },
+      headers: {
+        ...(request.method === 'POST' ? adminHeaders(origin) : {}),
+        ...(request.body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
       body: request.body === undefined ? undefined : JSON.stringify(request.body),
     });
   } catch (error) {

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { URL } from 'node:url';
 
+import { adminTokenPath, carriesToken, writeAdminToken } from './admin_token.js';
 import { ReleaseFeed } from './release_feed.js';
 
 const DASHBOARD_PAGE = fs.readFileSync(new URL('./dashboard.html', import.meta.url));
@@ -35,6 +36,8 @@ const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 export async function startDemoNetwork({ host = '127.0.0.1', port = 0, log = () => {} } = {}) {
   const feed = new ReleaseFeed();
   const state = { restricted: false, /** @type {Map<string, NodeRecord>} */ nodes: new Map() };
+  /** Set once the port is known: until then every admin switch is refused. @type {string | undefined} */
+  let adminToken;
   const server = http.createServer((req, res) => {
     handle(req, res).catch((/** @type {unknown} */ error) => {
       log(`Demo network: ${req.method} ${req.url} failed: ${String(error)}`);
@@ -91,6 +94,15 @@ export async function startDemoNetwork({ host = '127.0.0.1', port = 0, log = () 
     // page cannot post here without a preflight.
     if (!isLoopback(req.socket.remoteAddress) || !LOOPBACK_NAMES.has(hostNameOf(req))) {
       return sendJson(res, 403, { message: 'admin is loopback only' });
+    }
+    // The switches are the user's who started the network: only they can read its token.
+    if (
+      req.method === 'POST' &&
+      (adminToken === undefined || !carriesToken(req.headers.authorization, adminToken))
+    ) {
+      return sendJson(res, 401, {
+        message: `admin switches need the token in ${adminTokenPath(port)}: run kiv demo as the user who started the network`,
+      });
     }
     if (req.method === 'POST' && !String(req.headers['content-type']).startsWith('application/json')) {
       return sendJson(res, 415, { message: 'send Content-Type: application/json' });
@@ -204,6 +216,15 @@ export async function startDemoNetwork({ host = '127.0.0.1', port = 0, log = () 
   });
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   const origin = `http://${host}:${address.port}`;
+  port = address.port;
+  let tokenFile;
+  try {
+    ({ token: adminToken, file: tokenFile } = writeAdminToken(port));
+  } catch (error) {
+    server.close();
+    feed.close();
+    throw error;
+  }
   return {
     origin,
     port: address.port,
@@ -214,6 +235,12 @@ export async function startDemoNetwork({ host = '127.0.0.1', port = 0, log = () 
         server.closeAllConnections();
         server.close(() => {
           feed.close();
+          // Another network may have taken the port (and the file) since.
+          try {
+            if (fs.readFileSync(tokenFile, 'utf8') === adminToken) fs.rmSync(tokenFile, { force: true });
+          } catch {
+            // already gone
+          }
           resolve();
         });
       }),

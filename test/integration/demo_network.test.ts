@@ -1,12 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ROOT, buildNative } from './helpers/native_build.js';
+import { adminTokenModule, demoAdminHeaders } from './helpers/demo_admin.js';
+import { ROOT, buildDist, buildNative } from './helpers/native_build.js';
+import { runAs, testUsers } from './helpers/os_users.js';
 
 let demo: ChildProcess;
 let origin: string;
@@ -14,6 +17,7 @@ const NODE_ID = '0123456789abcdef0123456789abcdef';
 
 beforeAll(async () => {
   buildNative();
+  buildDist('dist/bin/kiv.js');
   demo = spawn(process.execPath, [path.join(ROOT, 'demo/serve.js'), '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -31,8 +35,12 @@ async function json(pathname: string, init?: RequestInit): Promise<{ status: num
   const response = await fetch(origin + pathname, init);
   return { status: response.status, body: await response.json() };
 }
-const post = (pathname: string, body: unknown, contentType = 'application/json') =>
-  json(pathname, { method: 'POST', headers: { 'Content-Type': contentType }, body: JSON.stringify(body) });
+const post = async (pathname: string, body: unknown, contentType = 'application/json') =>
+  json(pathname, {
+    method: 'POST',
+    headers: { 'Content-Type': contentType, ...(await demoAdminHeaders(origin)) },
+    body: JSON.stringify(body),
+  });
 
 function zipEntries(archive: Buffer): Promise<string[]> {
   return new Promise((resolve, reject) => {
@@ -124,4 +132,68 @@ describe('demo network', () => {
     const latest = (await json('/api/v1/version/latest')).body as { data: { version: string } };
     expect(latest.data.version).not.toBe('1.1.0');
   });
+});
+
+describe("the demo network's admin switches are the user's", () => {
+  const users = testUsers();
+  const switchRegion = (headers: Record<string, string>) =>
+    json('/admin/region', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify({ restricted: true }),
+    });
+  const restricted = async () => ((await json('/admin/state')).body as { restricted: boolean }).restricted;
+
+  it('need the token it wrote to a 0600 file in a 0700 directory; the node API, dashboard and state stay open', async () => {
+    const tokenFile = (await adminTokenModule()).adminTokenPath(Number(new URL(origin).port));
+    expect(fs.statSync(tokenFile).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(tokenFile)).mode & 0o777).toBe(0o700);
+    const token = fs.readFileSync(tokenFile, 'utf8');
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    const wrong: Record<string, string>[] = [
+      {},
+      { Authorization: `Bearer ${'0'.repeat(64)}` },
+      { Authorization: token },
+    ];
+    for (const headers of wrong) {
+      const refused = await switchRegion(headers);
+      expect(refused.status).toBe(401);
+      expect(refused.body).toEqual({ message: expect.stringContaining(tokenFile) as string });
+    }
+    expect(await restricted()).toBe(false);
+    expect((await fetch(`${origin}/mobile/`)).status).toBe(200);
+    expect((await json(`/api/v1/node/stat?nodeId=${NODE_ID}`)).status).toBe(200);
+    expect((await switchRegion({ Authorization: `Bearer ${token}` })).status).toBe(200);
+    expect(await restricted()).toBe(true);
+    await post('/admin/region', { restricted: false });
+  });
+
+  it.skipIf(users.skip !== null)(
+    `another local user can neither read the token nor switch anything with kiv demo ${users.skip ?? ''}`,
+    async () => {
+      const other = users.other!;
+      const tokenFile = (await adminTokenModule()).adminTokenPath(Number(new URL(origin).port));
+      const read = await runAs(other, 'cat', [tokenFile]);
+      expect(read.code).not.toBe(0);
+      expect(read.stderr).toMatch(/Permission denied/);
+      for (const args of [
+        ['region', 'restricted'],
+        ['publish', '9.9.9'],
+      ]) {
+        const run = await runAs(
+          other,
+          process.execPath,
+          [path.join(ROOT, 'dist/bin/kiv.js'), 'demo', ...args],
+          {
+            env: { PATH: process.env['PATH'], HOME: '/nonexistent', KIV_BASE_API_URL: origin },
+          },
+        );
+        expect(run.code, run.stdout + run.stderr).toBe(1);
+        expect(run.stdout + run.stderr).toContain('failed with 401');
+      }
+      expect(await restricted()).toBe(false);
+      const state = (await json('/admin/state')).body as { releases: string[] };
+      expect(state.releases).not.toContain('9.9.9');
+    },
+  );
 });

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
 import { ROOT, buildNative } from './helpers/native_build.js';
 import { reservePort, type ReservedPort } from './helpers/reserved_port.js';
+import { demoAdminHeaders } from './helpers/demo_admin.js';
 
 // The whole app, headless. The launcher starts the demo network on the port it is given, never on the
 // default one, so the suite passes whatever else runs on this machine.
@@ -150,7 +151,7 @@ describe('kiv end to end, headless', () => {
       });
       const published = await fetch(`${origin}/admin/releases`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...(await demoAdminHeaders(origin)) },
         body: JSON.stringify({ version: '1.1.0', releaseNotes: 'e2e' }),
       });
       expect(published.status).toBe(201);

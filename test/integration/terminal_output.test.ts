@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
 import { ROOT, buildNative } from './helpers/native_build.js';
+import { demoAdminHeaders } from './helpers/demo_admin.js';
 
 // The whole app, headless, on a demo network of its own on a free port.
 let demo: ChildProcess;
@@ -89,7 +90,7 @@ describe('the terminal of a person running kiv', () => {
   it('by default shows the summary: files, node, dashboard, update, restart; the console stream only in its file', async () => {
     const published = await fetch(`${origin}/admin/releases`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...(await demoAdminHeaders(origin)) },
       body: JSON.stringify({ version: '1.1.0', releaseNotes: 'terminal' }),
     });
     expect(published.status).toBe(201);
