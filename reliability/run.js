@@ -36,7 +36,7 @@ const results = fs.existsSync(resultsFile)
   : [];
 fs.rmSync(work, { recursive: true, force: true });
 
-const ORDER = ['fault', 'load', 'web view', 'bad input'];
+const ORDER = ['fault', 'load', 'web view', 'bad input', 'security'];
 results.sort(
   (a, b) =>
     ORDER.indexOf(a.group) - ORDER.indexOf(b.group) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),

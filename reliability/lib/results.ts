@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 
-export type Group = 'fault' | 'load' | 'web view' | 'bad input';
+export type Group = 'fault' | 'load' | 'web view' | 'bad input' | 'security';
 
 export interface CaseResult {
   group: Group;

@@ -169,7 +169,11 @@ async function scheduledCheck(source: string): Promise<UpdateResult | undefined>
  */
 async function underUpdateLock<T>(body: (appDir: string) => Promise<T>): Promise<T> {
   const appDir = await getAppSupportDir();
-  const lockFile = await fs.promises.open(path.join(appDir, AUTO_UPDATE_LOCK_FILE_NAME), 'a');
+  const lockFile = await fs.promises.open(
+    path.join(appDir, AUTO_UPDATE_LOCK_FILE_NAME),
+    'a',
+    PRIVATE_FILE_MODE,
+  );
   try {
     await platform.fileLock.get().lockExclusive(lockFile.fd);
     return await body(appDir);

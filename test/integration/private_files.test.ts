@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SentryCrashReporter } from '../../src/desktop/crash/sentry_crash_reporter.js';
 import { JsonFilePreferences } from '../../src/desktop/system/json_file_preferences.js';
 import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
-import { sharedEntries, tryForeignAccess } from './helpers/foreign_access.js';
-import { LAUNCHER, buildHost } from './helpers/host_process.js';
+import { appHome, runServiceOnce, sharedEntries, tryForeignAccess } from './helpers/foreign_access.js';
+import { buildHost } from './helpers/host_process.js';
 import { buildNative } from './helpers/native_build.js';
-import { makeUserTempDir, runAs, spawnAs, testUsers, type OsUser } from './helpers/os_users.js';
+import { runAs, testUsers, type OsUser } from './helpers/os_users.js';
 
 // The app's files under a loose umask, beside a second local user: nothing of the data directory
 // may be read by the other user, and no lock of the app may be taken by them.
@@ -26,56 +25,6 @@ beforeAll(() => {
 afterAll(() => {
   for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/** A home of the app user's that others may pass through, as a home directory normally is. */
-function appHome(app: OsUser): string {
-  const home = makeUserTempDir(app, 'kiv-files-');
-  made.push(home);
-  fs.chmodSync(home, 0o755);
-  const tmp = path.join(home, 'tmp');
-  fs.mkdirSync(tmp, { mode: 0o700 });
-  fs.chownSync(tmp, app.uid, app.gid);
-  return home;
-}
-
-/** Runs `kiv start --service-only` as `app` under umask 022 on the demo network; stops it once `ready` holds. */
-async function runServiceOnce(
-  app: OsUser,
-  home: string,
-  ready: (support: string) => boolean,
-): Promise<string> {
-  const support = path.join(home, 'data', 'com.kiv.kiv_app');
-  const child: ChildProcess = spawnAs(
-    app,
-    '/bin/sh',
-    ['-c', 'umask 022 && exec "$0" "$@"', process.execPath, LAUNCHER, 'start', '--service-only'],
-    {
-      env: {
-        PATH: process.env['PATH'],
-        HOME: home,
-        XDG_DATA_HOME: path.join(home, 'data'),
-        XDG_CONFIG_HOME: path.join(home, 'config'),
-        TMPDIR: path.join(home, 'tmp'),
-        KIV_DEMO_PORT: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stdout?.on('data', (chunk) => (output += String(chunk)));
-  child.stderr?.on('data', (chunk) => (output += String(chunk)));
-  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
-  try {
-    while (!ready(support)) {
-      if (child.exitCode !== null) throw new Error(`kiv ended early:\n${output}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  } finally {
-    child.kill('SIGTERM');
-    await exited;
-  }
-  return support;
-}
 
 const exists = (...parts: string[]) => fs.existsSync(path.join(...parts));
 
@@ -107,6 +56,7 @@ describe.skipIf(users.skip !== null)(`the data directory under umask 022 ${users
       const app = users.app!;
       const other = users.other!;
       const home = appHome(app);
+      made.push(home);
       await prepare(app, home);
       const support = await runServiceOnce(
         app,

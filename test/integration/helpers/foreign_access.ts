@@ -1,7 +1,9 @@
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { runAs, type OsUser } from './os_users.js';
+import { LAUNCHER } from './host_process.js';
+import { makeUserTempDir, runAs, spawnAs, type OsUser } from './os_users.js';
 
 /** One thing a second user tried on the app's files, and whether the system let it through. */
 export interface ForeignAttempt {
@@ -55,4 +57,53 @@ export async function tryForeignAccess(
     return { kind: 'lock', file, allowed: run.code === 0 || run.code === 9, detail: run.stderr.trim() };
   });
   return Promise.all([...reads, ...takes]);
+}
+
+/** A home of the app user's that others may pass through, as a home directory normally is (the caller removes it). */
+export function appHome(app: OsUser): string {
+  const home = makeUserTempDir(app, 'kiv-files-');
+  fs.chmodSync(home, 0o755);
+  const tmp = path.join(home, 'tmp');
+  fs.mkdirSync(tmp, { mode: 0o700 });
+  fs.chownSync(tmp, app.uid, app.gid);
+  return home;
+}
+
+/** Runs `kiv start --service-only` as `app` under umask 022 on the demo network; stops it once `ready` holds. */
+export async function runServiceOnce(
+  app: OsUser,
+  home: string,
+  ready: (support: string) => boolean,
+): Promise<string> {
+  const support = path.join(home, 'data', 'com.kiv.kiv_app');
+  const child: ChildProcess = spawnAs(
+    app,
+    '/bin/sh',
+    ['-c', 'umask 022 && exec "$0" "$@"', process.execPath, LAUNCHER, 'start', '--service-only'],
+    {
+      env: {
+        PATH: process.env['PATH'],
+        HOME: home,
+        XDG_DATA_HOME: path.join(home, 'data'),
+        XDG_CONFIG_HOME: path.join(home, 'config'),
+        TMPDIR: path.join(home, 'tmp'),
+        KIV_DEMO_PORT: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += String(chunk)));
+  child.stderr?.on('data', (chunk) => (output += String(chunk)));
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  try {
+    while (!ready(support)) {
+      if (child.exitCode !== null) throw new Error(`kiv ended early:\n${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+  return support;
 }
