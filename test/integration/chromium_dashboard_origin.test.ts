@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { SHELL_PATH } from '../../src/desktop/chromium/chromium_session.js';
 import { chromiumMissing } from './chromium/chromium_fixture.js';
+import { reservePort } from './helpers/reserved_port.js';
 import {
   startDashboardServer,
   startOwnSession,
@@ -112,5 +113,27 @@ describe.skipIf(skipReason !== undefined)('a dashboard address that redirects', 
     expect(s.lines("the app's screen moves there")).toEqual([]);
     // One trip through the hop: nothing was loaded twice.
     expect(landing.requests.map((request) => request.path)).toEqual(['/sso']);
+  }, 60_000);
+
+  it('a configured address that failed first, and redirects once its server is up, still moves the shell', async () => {
+    const reserved = await reservePort();
+    let late: DashboardServer | undefined;
+    try {
+      const dashboardUrl = landing.route('/mobile/', DASHBOARD_ANSWER);
+      const address = `http://127.0.0.1:${reserved.port}/mobile/`;
+      const s = (scene = await startOwnSession(address, STATUS, (state) => {
+        state._webViewSlowRetryDelays = { firstMs: 500, maxMs: 1_000 };
+      }));
+      // Refused while nothing listens: the frame shows an error page.
+      await expect.poll(() => s.lines('(main-frame error -6 (slow retry 1))').length, WAIT).toBe(1);
+      late = await startDashboardServer('127.0.0.1', reserved.port);
+      late.route('/mobile/', { status: 302, headers: { location: dashboardUrl } });
+      await expect.poll(() => answers(s), WAIT).toBe(1);
+      expect(s.session.dashboardOrigin).toBe(landing.origin);
+      expect((await s.session.page()).url()).toBe(landing.origin + SHELL_PATH);
+    } finally {
+      await late?.close();
+      await reserved.release();
+    }
   }, 60_000);
 });

@@ -104,4 +104,36 @@ describe.skipIf(skipReason !== undefined)('a dashboard that forbids framing', ()
     },
     60_000,
   );
+
+  it('reached again from a page of another site in the frame (by that page, or by a load of the app), it still shows', async () => {
+    const other = await startDashboardServer('127.0.0.2');
+    try {
+      const headers = { 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" };
+      const dashboard = server.route('/mobile/', { headers, body: DASHBOARD });
+      server.route('/mobile/framed', { body: FRAMED });
+      const away = other.route('/away', { body: '<!doctype html><title>away</title><p>away</p>' });
+      const s = (scene = await startOwnSession(dashboard, STATUS));
+      const finished = (url: string) =>
+        s.console.lines.filter((line) => line === `[WebView] onPageFinished url=${url}`).length;
+      const answered = () => s.lines('runJavaScript OK type=nodeInfo').length;
+      await expect.poll(() => answered(), WAIT).toBe(1);
+
+      const frame = await s.webViewFrame();
+      await frame.evaluate((to) => void (location.href = to), away);
+      await expect.poll(() => finished(away), WAIT).toBe(1);
+      // The other site's page goes back to the dashboard by itself.
+      await (await s.webViewFrame()).evaluate((to) => void (location.href = to), dashboard);
+      await expect.poll(() => answered(), WAIT).toBe(2);
+
+      await (await s.webViewFrame()).evaluate((to) => void (location.href = to), away);
+      await expect.poll(() => finished(away), WAIT).toBe(2);
+      // The app loads the dashboard again while the frame shows the other site.
+      s.state._mobileWebViewUrl = dashboard;
+      await s.state._recoverWebView('test');
+      await expect.poll(() => answered(), WAIT).toBe(3);
+      expect(s.lines('mainFrame=true')).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  }, 90_000);
 });

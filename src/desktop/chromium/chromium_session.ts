@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 import { makePrivateDir } from '../../base/private_files.js';
 import { packageRootOf } from '../../base/package_root.js';
@@ -156,6 +156,10 @@ export class ChromiumSession {
   private readonly shellListeners = new Set<(event: ShellEvent) => void>();
   private readonly replacedListeners = new Set<(reason: string, cause: ShellReplacement) => void>();
   private readonly sessions = new WeakMap<Page, CDPSession>();
+  /** The ids of each shell page's web view frames (the children of its main frame). */
+  private readonly webViewFrameIds = new WeakMap<Page, Set<string>>();
+  /** The session of a web view frame's own process, while it shows a page of another site. */
+  private readonly frameSessions = new WeakMap<Frame, CDPSession>();
   private channelCall: ChannelCall | undefined;
   private webViewOwner: object | undefined;
   private topNavigationHandler: TopNavigationHandler | undefined;
@@ -504,10 +508,14 @@ export class ChromiumSession {
     cdp.on('Runtime.executionContextsCleared', () => shellWorlds.clear());
     // The shell holds one frame, the web view's.
     const webViewFrames = new Set<string>();
+    this.webViewFrameIds.set(page, webViewFrames);
     cdp.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
       if (parentFrameId === mainFrameId) webViewFrames.add(frameId);
     });
-    cdp.on('Page.frameDetached', ({ frameId }) => webViewFrames.delete(frameId));
+    // A frame that moves to a process of its own is detached here with reason 'swap', and stays.
+    cdp.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason === 'remove') webViewFrames.delete(frameId);
+    });
     cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name !== SHELL_BINDING || page !== this.current) return;
       if (!shellWorlds.has(event.executionContextId)) return;
@@ -551,7 +559,7 @@ export class ChromiumSession {
   private async onRequest(
     cdp: CDPSession,
     event: PausedRequest,
-    mainFrameId: string,
+    mainFrameId: string | undefined,
     webViewFrames: Set<string>,
   ): Promise<void> {
     const url = withoutFragment(event.request.url);
@@ -594,6 +602,39 @@ export class ChromiumSession {
       return;
     }
     await cdp.send('Fetch.continueRequest', { requestId, interceptResponse: true });
+  }
+
+  /**
+   * The web view frame shows a document in a process of its own (a page of another site, or an
+   * error page): the browser reports the frame's next navigations to that process's session, so its
+   * documents are held there for the app as they are in the shell's. A frame that is part of the
+   * shell's process has no session of its own.
+   */
+  async watchFrame(frame: Frame): Promise<void> {
+    const page = frame.page();
+    const webViewFrames = this.webViewFrameIds.get(page);
+    if (webViewFrames === undefined || this.closed) return;
+    let cdp: CDPSession;
+    try {
+      cdp = await page.context().newCDPSession(frame);
+    } catch {
+      return;
+    }
+    const previous = this.frameSessions.get(frame);
+    this.frameSessions.set(frame, cdp);
+    void previous?.detach().catch(() => undefined);
+    cdp.on('Fetch.requestPaused', (event) => {
+      const answered =
+        event.responseStatusCode !== undefined || event.responseErrorReason !== undefined
+          ? this.onWebViewResponse(cdp, event)
+          : this.onRequest(cdp, event, undefined, webViewFrames);
+      answered.catch(() => undefined);
+    });
+    await cdp
+      .send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      })
+      .catch(() => undefined);
   }
 
   /**

@@ -351,6 +351,7 @@ export class ChromiumWebView implements WebViewController {
       if (url.startsWith('chrome-error:')) {
         this.documentStarted = false;
         this.stopDocumentTimer();
+        void this.session.watchFrame(frame);
         return;
       }
       // A document change without a network request: about:blank, srcdoc, data: and the like.
@@ -362,6 +363,7 @@ export class ChromiumWebView implements WebViewController {
         this.lastResponded = undefined;
       } else if (!/^(about|data|blob):/i.test(url)) return;
       this.noteOrigin(url);
+      if (originOf(url) !== this.session.dashboardOrigin) void this.session.watchFrame(frame);
       this.documentStarted = true;
       this.startDocumentTimer(frame, url);
       const serial = ++this.documentSerial;

@@ -35,8 +35,10 @@ export interface DashboardServer {
   close(): Promise<void>;
 }
 
+/** On `port` when given (a port the test reserved), else on a free one. */
 export async function startDashboardServer(
   host: '127.0.0.1' | '127.0.0.2' = '127.0.0.1',
+  port = 0,
 ): Promise<DashboardServer> {
   const routes = new Map<string, Answer | ((request: RecordedRequest) => Answer)>();
   const requests: RecordedRequest[] = [];
@@ -67,7 +69,7 @@ export async function startDashboardServer(
         .end(answer.body ?? '');
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  await new Promise<void>((resolve) => server.listen(port, host, resolve));
   const origin = `http://${host}:${(server.address() as net.AddressInfo).port}`;
   return {
     origin,
@@ -94,8 +96,15 @@ export interface OwnSessionScene {
   dispose(): Promise<void>;
 }
 
-/** A fresh headless session on `dashboardUrl` and a mounted controller whose web view loads it. */
-export async function startOwnSession(dashboardUrl: string, status: string): Promise<OwnSessionScene> {
+/**
+ * A fresh headless session on `dashboardUrl` and a mounted controller whose web view loads it;
+ * `prepare` sees the controller before its web view is made.
+ */
+export async function startOwnSession(
+  dashboardUrl: string,
+  status: string,
+  prepare: (state: _MyHomePageState) => void = () => {},
+): Promise<OwnSessionScene> {
   const { session, cleanup } = headlessSession(dashboardUrl);
   await session.page();
   const console = new RecordingConsole();
@@ -106,6 +115,7 @@ export async function startOwnSession(dashboardUrl: string, status: string): Pro
   state.attach({ mounted: true, markNeedsBuild() {} });
   state._getNodeStatAsync = () => Promise.resolve(status);
   state._mobileWebViewUrl = dashboardUrl;
+  prepare(state);
   state._initMobileWebView();
   return {
     session,
