@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { makePrivateDirSync } from '../base/private_files.js';
 import { SharedCrashClient } from '../desktop/crash/shared_crash_client.js';
 import type { EngineNotice } from '../desktop/host/host_protocol.js';
+import { pollForProcess } from '../desktop/system/network_interface_monitor.js';
 import { XdgDirectoryLocator } from '../desktop/system/xdg_directory_locator.js';
 import { tell } from '../platform/terminal.js';
 import { errorLine, tellWhereFilesAre } from '../services/terminal_summary.js';
@@ -44,6 +45,8 @@ const engineEntry = process.env['KIV_HOST_ENGINE_ENTRY']
   ? pathToFileURL(process.env['KIV_HOST_ENGINE_ENTRY'])
   : new URL('./engine_worker.js', import.meta.url);
 
+// One network-interface poll for both engines, which take its readings (it runs before they start).
+const connectivityPoll = pollForProcess();
 /** One crash-reporting client for the process, in this thread, shared by both engines. */
 const crashClient = new SharedCrashClient();
 let foreground: EngineThread | undefined;
@@ -219,6 +222,7 @@ function shutDown(code: number, reason: string): Promise<never> {
     tell('KIV Mobile stopped.');
     // An empty lock file: this process ended cleanly.
     held.appLock?.release();
+    connectivityPoll.dispose();
     process.exit(code);
   })();
   return shuttingDown;
