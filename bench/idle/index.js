@@ -74,8 +74,25 @@ try {
     appPss.push(pssOf(appRoots));
     barePss.push(pssOf(bareRoots));
   }
-  const appCpu = cpuBetween(appBefore, cpuSnapshot(appRoots));
-  const bareCpu = cpuBetween(bareBefore, cpuSnapshot(bareRoots));
+  const appAfter = cpuSnapshot(appRoots);
+  const bareAfter = cpuSnapshot(bareRoots);
+  // A node process of either side that ended in the window (the app process died, say) leaves a
+  // figure that means nothing, below zero even.
+  for (const [side, before, after] of [
+    ['app', appBefore, appAfter],
+    ['baseline', bareBefore, bareAfter],
+  ]) {
+    const gone = [...before].filter(([pid, { name }]) => name === 'node' && !after.has(pid));
+    if (gone.length > 0) {
+      console.log(
+        `target missed: not measured, a node process of the ${side} ended in the window (pid ${gone.map(([pid]) => pid).join(', ')})`,
+      );
+      process.exitCode = 1;
+      throw new Error(`the ${side} did not run through the window`);
+    }
+  }
+  const appCpu = cpuBetween(appBefore, appAfter);
+  const bareCpu = cpuBetween(bareBefore, bareAfter);
 
   const mib = (bytes) => (bytes / 2 ** 20).toFixed(1);
   const parts = (cpu) =>
