@@ -4,11 +4,9 @@
  * worker threads, and answers their host-channel calls. With `--service-only` it runs the
  * background engine alone, as the phone's foreground service does with the app closed.
  */
-import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 
-import { makePrivateDirSync } from '../base/private_files.js';
 import { SharedCrashClient } from '../desktop/crash/shared_crash_client.js';
 import type { EngineNotice } from '../desktop/host/host_protocol.js';
 import { pollForProcess } from '../desktop/system/network_interface_monitor.js';
@@ -17,9 +15,11 @@ import { tell } from '../platform/terminal.js';
 import { errorLine, tellWhereFilesAre } from '../services/terminal_summary.js';
 import { removeAbandonedUpdateFiles } from '../update/update_leftovers.js';
 import { revertUnhealthyBuild } from '../update/build_revert.js';
+import { launcherCommand } from '../bin/cli/launcher_command.js';
+import { appSettingsPage, userServiceState } from './app_settings_page.js';
 import { dataDirOf, installedLibraryVersion } from './data_dir.js';
 import { EngineThread, type EngineKind } from './engine_thread.js';
-import { HostMethodError, HostMethods } from './host_methods.js';
+import { HostMethods } from './host_methods.js';
 import {
   RESTART_REQUEST,
   SHOW_WINDOW,
@@ -31,9 +31,6 @@ import {
   type ShowWindowOutcome,
 } from './launcher_messages.js';
 import { waitForPidLock, type HeldPidLock } from './pid_lock.js';
-
-/** How long "openAppSettings" waits for xdg-open to report (ms); a file manager it starts may keep it open. */
-const OPEN_SETTINGS_WAIT_MS = 5_000;
 
 const argv = process.argv.slice(2);
 const actAsPhone = argv.includes('--act-as-phone') || process.env['KIV_ACT_AS_PHONE'] === '1';
@@ -228,26 +225,15 @@ function shutDown(code: number, reason: string): Promise<never> {
   return shuttingDown;
 }
 
+/**
+ * "Go to Settings": the app's own settings page in the window, with how the user service stands and
+ * what to type to turn it on, and the same in a line on the terminal.
+ */
 async function openAppSettings(): Promise<void> {
   const dir = await new XdgDirectoryLocator().getApplicationSupportDirectory();
-  makePrivateDirSync(dir);
-  // An argument vector, never a shell: the directory name is passed as it is.
-  const opener = spawn('xdg-open', [dir], { stdio: 'ignore', detached: true });
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      opener.unref();
-      resolve();
-    }, OPEN_SETTINGS_WAIT_MS);
-    opener.once('error', (error) => {
-      clearTimeout(timer);
-      reject(new HostMethodError('UNAVAILABLE', `Could not run xdg-open for ${dir}: ${error.message}`));
-    });
-    opener.once('exit', (exitCode) => {
-      clearTimeout(timer);
-      if (exitCode === 0) resolve();
-      else reject(new HostMethodError('OPEN_FAILED', `xdg-open ${dir} failed with exit code ${exitCode}`));
-    });
-  });
+  const { page, line } = appSettingsPage(await userServiceState(process.env), dir, launcherCommand());
+  tell(line);
+  foreground?.notify({ kind: 'showAppSettings', page });
 }
 
 // SIGHUP (the terminal closed) ends the engines in order as well, rather than killing the process.

@@ -37,6 +37,11 @@ hostPort.on('message', (message: { kind?: string }) => {
         .catch(() => undefined);
     return;
   }
+  const notice = message as HostNotice;
+  if (notice.kind === 'showAppSettings') {
+    if (!shuttingDown) void windowOfEngine()?.showAppSettings(notice.page);
+    return;
+  }
   if ((message as HostNotice).kind !== 'shutdown' || shuttingDown) return;
   shuttingDown = true;
   // The window closes as when the user closes it, so the home screen is torn down first.

@@ -13,7 +13,7 @@ export interface HostServices {
    * Returns false when no launcher runs this process.
    */
   requestAppRestart(): boolean;
-  /** Opens the application support directory in the desktop's file manager. */
+  /** Shows the app's settings page in the window and tells the terminal how the settings stand. */
   openAppSettings(): Promise<void>;
 }
 

@@ -6,6 +6,7 @@ import type { ChromiumSession } from '../../src/desktop/chromium/chromium_sessio
 import { ShellUiToolkit } from '../../src/desktop/chromium/shell_ui_toolkit.js';
 import * as texts from '../../src/home/home_screen.js';
 import { _MyHomePageState } from '../../src/home/my_home_page.js';
+import { appSettingsPage } from '../../src/host/app_settings_page.js';
 import { APP_SETTINGS_DIALOG_CONTENT, APP_SETTINGS_DIALOG_TITLE } from '../../src/home/prompts.js';
 import { MyApp } from '../../src/main.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
@@ -128,6 +129,44 @@ describe.skipIf(skipReason !== undefined)('the shell by keyboard and for screen 
     expect(await page.locator('#dialogs > *').count()).toBe(0);
     expect(await focused()).toBe(texts.TERMS_LINK_TEXT);
     expect(await page.evaluate(() => document.getElementById('screen')?.inert)).toBe(false);
+  });
+
+  it("the app's settings page: shown over the screen with the service's state and the commands, focus on Close, closed by Enter or Escape, focus back", async () => {
+    const { page: settings } = appSettingsPage(
+      {
+        unit: '/home/me/.config/systemd/user/kiv.service',
+        installed: false,
+        enabled: false,
+        activity: 'inactive',
+      },
+      '/home/me/.local/share/com.kiv.kiv_app',
+      'npx kiv',
+    );
+    await draw(homeScreen({ _isRestrictedRegion: true }));
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Tab');
+    for (const close of ['Enter', 'Escape']) {
+      expect(await focused()).toBe(texts.TERMS_LINK_TEXT);
+      await toolkit.showAppSettings(settings);
+      const shown = page.getByRole('dialog', { name: 'KIV Mobile settings' });
+      await shown.waitFor();
+      const text = await shown.innerText();
+      for (const part of [
+        'Auto-start at login',
+        'Off: the user service kiv.service is not installed',
+        'npx kiv service install\nsystemctl --user daemon-reload\nsystemctl --user enable kiv.service',
+        '/home/me/.local/share/com.kiv.kiv_app',
+      ])
+        expect(text).toContain(part);
+      expect(await focused()).toBe('Close');
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe('Close');
+      await page.keyboard.press(close);
+      await expect.poll(() => page.locator('#dialogs > *').count()).toBe(0);
+      expect(await focused()).toBe(texts.TERMS_LINK_TEXT);
+    }
+    // The page reports nothing to the app: no tap, no dialog answer.
+    expect(screen.actions).toEqual(['terms']);
   });
 
   it('announces the connectivity and network notices (role "status")', async () => {

@@ -11,14 +11,10 @@ const platformError = (code: string): unknown => expect.objectContaining({ kind:
 
 let binDir: string;
 
-/** A PATH holding only node and, when given, an xdg-open that records its arguments and exits with `exitCode`. */
-function pathWithOpener(exitCode: number | undefined): string {
+/** A PATH holding only node: no systemctl, as on a machine without a user session manager. */
+function pathWithNodeOnly(): string {
   const dir = fs.mkdtempSync(path.join(binDir, 'path-'));
   fs.symlinkSync(process.execPath, path.join(dir, 'node'));
-  if (exitCode !== undefined) {
-    const script = `#!/bin/sh\nprintf '%s\\n' "$@" > "$XDG_DATA_HOME/opened.txt"\nexit ${exitCode}\n`;
-    fs.writeFileSync(path.join(dir, 'xdg-open'), script, { mode: 0o755 });
-  }
   return dir;
 }
 
@@ -112,28 +108,81 @@ describe('host channel methods', () => {
   });
 
   it.each([
-    { opener: 0, want: result(null) },
-    { opener: 4, want: platformError('OPEN_FAILED') },
-    { opener: undefined, want: platformError('UNAVAILABLE') },
-  ])('openAppSettings with xdg-open exiting $opener', async ({ opener, want }) => {
-    const { responses, host } = await callsOf(['openAppSettings'], { env: { PATH: pathWithOpener(opener) } });
-    expect(responses).toEqual([['openAppSettings', want]]);
-    const appSupport = path.join(host.dataHome, 'com.kiv.kiv_app');
-    expect(fs.statSync(appSupport).isDirectory()).toBe(true);
-    if (opener !== undefined) {
-      expect(fs.readFileSync(path.join(host.dataHome, 'opened.txt'), 'utf8')).toBe(appSupport + '\n');
-    }
-  });
+    {
+      state: 'not installed',
+      files: [],
+      login: 'Off: the user service kiv.service is not installed',
+      commands: [
+        'npx kiv service install',
+        'systemctl --user daemon-reload',
+        'systemctl --user enable kiv.service',
+      ],
+      line: 'Settings: starting at login is off, the user service kiv.service is not installed. To turn it on: npx kiv service install && systemctl --user daemon-reload && systemctl --user enable kiv.service',
+    },
+    {
+      state: 'installed, not enabled',
+      files: ['kiv.service'],
+      login: 'Off: the user service kiv.service is installed but not enabled',
+      commands: ['systemctl --user daemon-reload', 'systemctl --user enable kiv.service'],
+      line: 'Settings: starting at login is off, the user service kiv.service is installed but not enabled. To turn it on: systemctl --user daemon-reload && systemctl --user enable kiv.service',
+    },
+    {
+      state: 'enabled',
+      files: ['kiv.service', 'default.target.wants/kiv.service'],
+      login: 'On: the user service kiv.service starts the node at every login',
+      commands: [],
+      line: 'Settings: starting at login is on, the user service kiv.service starts the node at every login.',
+    },
+  ])(
+    'openAppSettings with the user service $state: the settings page in the window, with the commands that turn it on, and a line on the terminal',
+    async ({ files, login, commands, line }) => {
+      const configHome = fs.mkdtempSync(path.join(binDir, 'config-'));
+      const unitDir = path.join(configHome, 'systemd/user');
+      for (const file of files) {
+        fs.mkdirSync(path.dirname(path.join(unitDir, file)), { recursive: true });
+        fs.writeFileSync(path.join(unitDir, file), '[Unit]\n');
+      }
+      // A systemctl that says what a user session manager says of a unit that is not running.
+      const bin = fs.mkdtempSync(path.join(binDir, 'path-'));
+      fs.writeFileSync(path.join(bin, 'systemctl'), '#!/bin/sh\necho inactive\nexit 3\n', { mode: 0o755 });
+      const { responses, records, host } = await callsOf(['openAppSettings'], {
+        env: { XDG_CONFIG_HOME: configHome, PATH: `${bin}:${process.env['PATH']}` },
+      });
+      expect(responses).toEqual([['openAppSettings', result(null)]]);
+      const shown = records.find((r) => r.event === 'notice')?.notice;
+      expect(shown?.kind).toBe('showAppSettings');
+      const page = shown?.['page'] as {
+        title: string;
+        rows: { label: string; value: string }[];
+        commands: string[];
+      };
+      expect(page.title).toBe('KIV Mobile settings');
+      expect(page.rows).toEqual([
+        {
+          label: 'Background running',
+          value:
+            'On: closing the window leaves the node running in the background engine, until Ctrl-C or kiv stop',
+        },
+        { label: 'Auto-start at login', value: login },
+        { label: 'User service now', value: `inactive (${path.join(unitDir, 'kiv.service')})` },
+        { label: 'Data folder', value: path.join(host.dataHome, 'com.kiv.kiv_app') },
+      ]);
+      expect(page.commands).toEqual(commands);
+      expect(host.output().split('\n')).toContain(line);
+    },
+  );
 
-  it('a data directory with shell characters reaches xdg-open as one argument', async () => {
-    const dataHome = fs.mkdtempSync(path.join(binDir, "home $(touch pwned); 'x'"));
-    const { responses } = await callsOf(['openAppSettings'], {
-      env: { PATH: pathWithOpener(0), XDG_DATA_HOME: dataHome },
+  it('without a user session manager the page says the service state is unknown, and why', async () => {
+    const configHome = fs.mkdtempSync(path.join(binDir, 'config-'));
+    const { responses, records } = await callsOf(['openAppSettings'], {
+      env: { XDG_CONFIG_HOME: configHome, PATH: pathWithNodeOnly() },
     });
     expect(responses).toEqual([['openAppSettings', result(null)]]);
-    expect(fs.readFileSync(path.join(dataHome, 'opened.txt'), 'utf8')).toBe(
-      path.join(dataHome, 'com.kiv.kiv_app\n'),
+    const page = records.find((r) => r.event === 'notice')?.notice?.['page'] as {
+      rows: { label: string; value: string }[];
+    };
+    expect(page.rows.find((row) => row.label === 'User service now')?.value).toMatch(
+      /^unknown: systemctl --user could not tell \(.+\) \(/,
     );
-    expect(fs.existsSync('pwned')).toBe(false);
   });
 });

@@ -6,6 +6,7 @@
  * themselves.
  */
 import type { ScreenModel, StatusOverlayModel } from '../../platform/screen_model.js';
+import type { AppSettingsPage } from '../host/host_protocol.js';
 
 /** What the shell page offers to the engine as `window.__kivShell`. */
 export interface ShellApi {
@@ -16,6 +17,8 @@ export interface ShellApi {
   createWebView(scriptsDisabled: boolean): void;
   showDialog(id: number, dialog: { title: string; content: string; actions: string[] }): void;
   closeDialogs(): void;
+  /** Shows the app's settings page over everything; its Close button (or Escape) takes it away. */
+  showSettingsPage(page: AppSettingsPage): void;
 }
 
 declare global {
@@ -187,6 +190,30 @@ function shellMain(): void {
   const dialogs = document.getElementById('dialogs') as HTMLElement;
   let focusBeforeDialogs: HTMLElement | null = null;
 
+  /** Shows `scrim` over everything, focus on its first button, Tab kept among `buttons`. */
+  const openModal = (scrim: HTMLElement, card: HTMLElement, buttons: HTMLElement[]): void => {
+    // Focus goes back where it was when the last dialog closes.
+    if (dialogs.childElementCount === 0) {
+      const active = document.activeElement;
+      focusBeforeDialogs = active instanceof HTMLElement && active !== document.body ? active : null;
+    }
+    // Tab and Shift+Tab go round the dialog's buttons, never behind it.
+    scrim.addEventListener('keydown', (event) => {
+      if (event.key !== 'Tab' || buttons.length === 0) return;
+      event.preventDefault();
+      const at = buttons.indexOf(document.activeElement as HTMLElement);
+      const step = event.shiftKey ? -1 : 1;
+      const next = at === -1 ? (event.shiftKey ? buttons.length - 1 : 0) : at + step;
+      buttons[(next + buttons.length) % buttons.length]?.focus();
+    });
+    scrim.appendChild(card);
+    dialogs.appendChild(scrim);
+    // What lies behind is out of reach of the keyboard and of screen readers.
+    screen.inert = true;
+    webViewLayer.inert = true;
+    (buttons[0] ?? card).focus();
+  };
+
   const afterDialogClosed = (): void => {
     const next = dialogs.querySelector<HTMLElement>('.scrim:last-child button');
     if (next !== null) {
@@ -270,11 +297,6 @@ function shellMain(): void {
       webViewLayer.replaceChildren(frame);
     },
     showDialog(id, dialog) {
-      // Focus goes back where it was when the last dialog closes.
-      if (dialogs.childElementCount === 0) {
-        const active = document.activeElement;
-        focusBeforeDialogs = active instanceof HTMLElement && active !== document.body ? active : null;
-      }
       const scrim = el('div', 'scrim');
       scrim.dataset['dialog'] = String(id);
       const card = el('div', 'dialog');
@@ -303,26 +325,50 @@ function shellMain(): void {
         actions.appendChild(button);
         return button;
       });
-      // Tab and Shift+Tab go round the dialog's actions, never behind it.
-      scrim.addEventListener('keydown', (event) => {
-        if (event.key !== 'Tab' || buttons.length === 0) return;
-        event.preventDefault();
-        const at = buttons.indexOf(document.activeElement as HTMLElement);
-        const step = event.shiftKey ? -1 : 1;
-        const next = at === -1 ? (event.shiftKey ? buttons.length - 1 : 0) : at + step;
-        buttons[(next + buttons.length) % buttons.length]?.focus();
-      });
       card.appendChild(actions);
-      scrim.appendChild(card);
-      dialogs.appendChild(scrim);
-      // What lies behind is out of reach of the keyboard and of screen readers.
-      screen.inert = true;
-      webViewLayer.inert = true;
-      (buttons[0] ?? card).focus();
+      openModal(scrim, card, buttons);
     },
     closeDialogs() {
       dialogs.replaceChildren();
       afterDialogClosed();
+    },
+    showSettingsPage(settings) {
+      dialogs.querySelector('.settings-page')?.remove();
+      const scrim = el('div', 'scrim settings-page');
+      const card = el('div', 'settings');
+      card.setAttribute('role', 'dialog');
+      card.setAttribute('aria-modal', 'true');
+      card.tabIndex = -1;
+      const title = el('h2', 'title', settings.title);
+      title.id = 'kiv-settings-title';
+      card.setAttribute('aria-labelledby', title.id);
+      card.appendChild(title);
+      const rows = el('dl', 'rows');
+      for (const row of settings.rows) {
+        rows.appendChild(el('dt', '', row.label));
+        rows.appendChild(el('dd', '', row.value));
+      }
+      card.appendChild(rows);
+      if (settings.commands.length > 0) {
+        const commands = el('pre', 'commands');
+        commands.appendChild(el('code', '', settings.commands.join('\n')));
+        card.appendChild(commands);
+      }
+      const note = el('p', 'note', settings.note);
+      note.id = 'kiv-settings-note';
+      card.setAttribute('aria-describedby', note.id);
+      card.appendChild(note);
+      const actions = el('div', 'actions');
+      const close = el('button', 'text', settings.closeLabel);
+      const closePage = (): void => {
+        scrim.remove();
+        afterDialogClosed();
+      };
+      close.addEventListener('click', (event) => event.isTrusted && closePage());
+      scrim.addEventListener('keydown', (event) => event.isTrusted && event.key === 'Escape' && closePage());
+      actions.appendChild(close);
+      card.appendChild(actions);
+      openModal(scrim, card, [close]);
     },
   };
 }
@@ -374,6 +420,15 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #fff; }
   box-shadow: 0 8px 24px rgba(0,0,0,.35); }
 .dialog .title { font-size: 22px; font-weight: 400; margin: 0 0 16px; }
 .dialog .content { font-size: 14px; line-height: 1.45; margin: 0 0 24px; color: #49454f; white-space: pre-line; }
+.settings { background: #fdf8f6; color: #1d1b20; border-radius: 28px; padding: 24px; width: min(360px, 88vw);
+  max-height: 88vh; overflow: auto; box-sizing: border-box; }
+.settings .title { font-size: 22px; font-weight: 400; margin: 0 0 16px; }
+.settings dt { font-weight: 600; font-size: 14px; margin-top: 10px; }
+.settings dd { margin: 2px 0 0; font-size: 14px; color: #49454f; overflow-wrap: anywhere; }
+.settings .commands { background: #1d1b20; color: #fff; border-radius: 8px; padding: 10px; font-size: 12px;
+  white-space: pre-wrap; overflow-wrap: anywhere; user-select: text; }
+.settings .note { font-size: 13px; color: #49454f; }
+.settings .actions { display: flex; justify-content: flex-end; }
 .dialog .actions { display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; }
 .dialog .text { font: 500 14px/1 inherit; font-family: inherit; color: var(--seed); background: none; border: 0;
   border-radius: 20px; padding: 10px 12px; cursor: pointer; }

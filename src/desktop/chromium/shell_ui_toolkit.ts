@@ -13,6 +13,7 @@ import type {
   ScreenState,
   UiToolkit,
 } from '../../platform/ui_toolkit.js';
+import type { AppSettingsPage } from '../host/host_protocol.js';
 import { ChromiumSession, type ShellEvent } from './chromium_session.js';
 import { SleepWakeDetector } from './sleep_wake_detector.js';
 
@@ -101,6 +102,17 @@ export class ShellUiToolkit implements UiToolkit {
     if (page === undefined) return;
     await showDialogIn(page, id, dialog);
     return closedPromise;
+  }
+
+  /** Shows the app's settings page over the screen until the user closes it; never fails. */
+  async showAppSettings(settings: AppSettingsPage): Promise<void> {
+    if (this.closed) return;
+    try {
+      const page = await this.shellPage();
+      if (page !== undefined) await showSettingsIn(page, settings);
+    } catch (error) {
+      print(`The settings page could not be shown: ${errorText(error)}`);
+    }
   }
 
   /** True when the window could not be opened at all (it was never shown). */
@@ -284,6 +296,10 @@ export class ShellUiToolkit implements UiToolkit {
       return undefined;
     }
   }
+}
+
+async function showSettingsIn(page: Page, settings: AppSettingsPage): Promise<void> {
+  await page.evaluate((model) => window.__kivShell.showSettingsPage(model), settings);
 }
 
 function themeOf(app: AppShell): { title: string; seedColor: string; lang: string } {

@@ -30,8 +30,20 @@ export interface EngineWorkerData {
  * window shows the app's screen, and `windowClosed` once its home screen has been torn down after
  * the user closed the window; the host then ends that engine. It sends `windowFailed` instead
  * when the window could not be opened at all, with why. The host sends `shutdown` to ask an
- * engine to end now, and `showWindow` to bring the window to the front.
+ * engine to end now, `showWindow` to bring the window to the front, and `showAppSettings` to show
+ * the app's settings page in it.
  */
 export type EngineNotice =
   { kind: 'windowShown' } | { kind: 'windowClosed' } | { kind: 'windowFailed'; reason: string };
-export type HostNotice = { kind: 'shutdown' } | { kind: 'showWindow' };
+export type HostNotice =
+  { kind: 'shutdown' } | { kind: 'showWindow' } | { kind: 'showAppSettings'; page: AppSettingsPage };
+
+/** The app's settings page: how the two settings the first-start dialog names stand, and how to change them. */
+export interface AppSettingsPage {
+  title: string;
+  rows: { label: string; value: string }[];
+  /** What to type to turn on what is off, a command a line; empty when all is on. */
+  commands: string[];
+  note: string;
+  closeLabel: string;
+}

@@ -32,11 +32,13 @@ export function buildHost(): void {
 
 export interface ProbeRecord {
   engine: 'foreground' | 'background';
-  event: 'started' | 'shutdown' | 'call' | 'stepsDone';
+  event: 'started' | 'shutdown' | 'call' | 'stepsDone' | 'notice';
   run?: number;
   baseApiUrl?: string | null;
   method?: string;
   response?: { kind: string; value?: unknown; code?: string; message?: string };
+  /** A notice of the host outside the calls, as the engine got it. */
+  notice?: { kind: string; [field: string]: unknown };
 }
 
 export interface HostRun {
