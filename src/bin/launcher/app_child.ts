@@ -17,6 +17,12 @@ import {
 import type { AppEnd, AppProcessRun } from './supervisor.js';
 
 const APP_PROCESS = fileURLToPath(new URL('../../host/app_process.js', import.meta.url));
+/**
+ * V8 flags of the app process. Its memory reducer keeps marking the big engine heaps of an idle app
+ * again and again; one collection per idle spell frees as much at a fraction of the CPU, where
+ * turning the reducer off costs some 25 MiB more.
+ */
+export const APP_PROCESS_NODE_FLAGS: readonly string[] = ['--memory-reducer-single-gc'];
 
 /**
  * Starts the app process with `args` and `env`, sharing this terminal; its messages say how it means
@@ -27,7 +33,7 @@ export function startAppProcess(
   env: NodeJS.ProcessEnv,
   onExit?: (end: AppProcessEnd) => void,
 ): AppProcessRun {
-  const child = spawn(process.execPath, [APP_PROCESS, ...args], {
+  const child = spawn(process.execPath, [...APP_PROCESS_NODE_FLAGS, APP_PROCESS, ...args], {
     env,
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   });
