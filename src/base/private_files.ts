@@ -40,12 +40,13 @@ export function tightenToOwner(target: string): boolean {
 }
 
 /**
- * Tightens `dir` and everything under it (see `tightenToOwner`); symbolic links are not followed.
- * `skip` names subdirectories (by path) that are tightened themselves but not walked.
+ * Tightens `dir` and everything under it (see `tightenToOwner`) down to `depth` levels of folders
+ * below it; symbolic links are not followed. `skip` names subdirectories (by path) that are
+ * tightened themselves but not walked.
  */
-export function tightenTree(dir: string, skip: ReadonlySet<string> = new Set()): void {
+export function tightenTree(dir: string, skip: ReadonlySet<string> = new Set(), depth = Infinity): void {
   tightenToOwner(dir);
-  if (skip.has(dir)) return;
+  if (skip.has(dir) || depth <= 0) return;
   let entries: Dirent[];
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });
@@ -54,7 +55,7 @@ export function tightenTree(dir: string, skip: ReadonlySet<string> = new Set()):
   }
   for (const entry of entries) {
     const child = path.join(dir, entry.name);
-    if (entry.isDirectory()) tightenTree(child, skip);
+    if (entry.isDirectory()) tightenTree(child, skip, depth - 1);
     else if (entry.isFile()) tightenToOwner(child);
   }
 }

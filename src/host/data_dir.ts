@@ -44,10 +44,12 @@ const PROFILE_DIR_NAME = 'chromium-profile';
 /**
  * Takes group and other access away from what an older version left in the data directory under a
  * loose umask. Once the directory itself is private nothing below it can be reached by others, so
- * a large browser profile is walked only the first time.
+ * a large browser profile is walked through only the first time; otherwise only its top two
+ * levels, where the browser leaves a few files of its own open (its version, its variations).
  */
 export function protectDataDir(dir: DataDir): void {
   const profile = path.join(dir.support, PROFILE_DIR_NAME);
   const wasOpen = tightenToOwner(dir.support);
   tightenTree(dir.support, wasOpen ? new Set() : new Set([profile]));
+  if (!wasOpen) tightenTree(profile, new Set(), 2);
 }

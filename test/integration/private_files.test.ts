@@ -50,6 +50,21 @@ describe.skipIf(users.skip !== null)(`the data directory under umask 022 ${users
         expect(run.code, run.stderr).toBe(0);
       },
     },
+    {
+      name: 'a start on a private data directory where the browser left files of its own open',
+      prepare: async (app: OsUser, home: string) => {
+        const script = [
+          'd="$1/data/com.kiv.kiv_app"',
+          '(umask 077 && mkdir -p "$d")',
+          'umask 022',
+          'mkdir -p "$d/chromium-profile/Default"',
+          'for f in "Last Version" Variations Default/README Default/PreferredApps; do',
+          '  echo old > "$d/chromium-profile/$f"; done',
+        ].join('\n');
+        const run = await runAs(app, '/bin/sh', ['-c', script, 'sh', home]);
+        expect(run.code, run.stderr).toBe(0);
+      },
+    },
   ])(
     '$name: private to the app user, unreadable and unlockable by the other',
     async ({ prepare }) => {
