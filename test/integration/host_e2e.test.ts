@@ -113,19 +113,35 @@ describe('kiv end to end, headless', () => {
     expect(run.output()).toContain('KIV Mobile stopped.');
   }, 60_000);
 
-  it('closing the window ends the foreground engine; the background engine keeps the node until Ctrl-C', async () => {
+  it('a browser killed with SIGKILL is started again with the shell and the dashboard, under the same foreground engine, the pause growing', async () => {
     const env = { ...APP_ENV, KIV_DEMO_PORT: String(await demoPort()) };
     const run = startHost({ entry: LAUNCHER, args: ['--headless'], env, probe: false });
     runs.push(run);
+    const finished = () => logText(run).split('[WebView] onPageFinished url=').length - 1;
     await until(() => logText(run).includes('Background init result: '), 'the background init', run);
     // The window is open once the dashboard has loaded in it (Chromium starts with the engine, and
     // a browser killed while it still starts is another case).
-    await until(() => logText(run).includes('[WebView] onPageFinished url='), 'the window', run);
-    await until(() => browsersOf(run.child.pid!).length > 0, 'the browser', run);
-    for (const browser of browsersOf(run.child.pid!)) process.kill(browser, 'SIGKILL');
-    const closedLine =
-      'Window closed: the node keeps running in the background engine. kiv start opens the window again; Ctrl-C or kiv stop ends KIV Mobile.';
-    await until(() => run.output().includes(closedLine), 'the window-closed line', run);
+    await until(() => finished() > 0, 'the window', run);
+    for (const pause of [1, 2]) {
+      await until(() => browsersOf(run.child.pid!).length > 0, 'the browser', run);
+      const before = finished();
+      // The browser is the one whose parent is the app process: its renderers go with it.
+      for (const browser of browsersOf(run.child.pid!)) process.kill(browser, 'SIGKILL');
+      // Its exit status is read when it is still there to read, else the death is told without it.
+      const line = new RegExp(
+        `^The browser (was ended by SIGKILL|ended unexpectedly): starting it again in ${pause} s with the app's screen and the dashboard\\.$`,
+        'm',
+      );
+      await until(() => line.test(run.output()), `the line for the restart after ${pause} s`, run);
+      await until(() => finished() > before, 'the dashboard in the new browser', run);
+    }
+    expect(logText(run)).toMatch(
+      /\[WebView\] The browser (was ended by SIGKILL|ended unexpectedly): starting it again in 1 s/,
+    );
+    expect(run.output()).not.toContain('Window closed');
+    // The same foreground engine: its start-up ran once.
+    expect(logText(run).split('App starting...').length - 1).toBe(1);
+    expect(logText(run).split('Init result: ').length - 1).toBe(1);
     expect(run.child.exitCode).toBeNull();
     run.child.kill('SIGINT');
     expect((await run.exited).code).toBe(130);
@@ -133,8 +149,13 @@ describe('kiv end to end, headless', () => {
       .output()
       .split('\n')
       .filter((line) => /^(Stopping the \w+ engine|\w+ engine stopped)/.test(line));
-    expect(stops).toEqual(['Stopping the background engine ...', 'Background engine stopped.']);
-  }, 60_000);
+    expect(stops).toEqual([
+      'Stopping the foreground engine ...',
+      'Foreground engine stopped.',
+      'Stopping the background engine ...',
+      'Background engine stopped.',
+    ]);
+  }, 120_000);
 
   it('installs a published release on the first check, pins it and the app restarts on it', async () => {
     const demo = spawn(process.execPath, [path.join(ROOT, 'demo/serve.js'), '0'], {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
@@ -8,6 +9,7 @@ import { makePrivateDir } from '../../base/private_files.js';
 import { packageRootOf } from '../../base/package_root.js';
 import { buildSettings } from '../../config.js';
 import { platform } from '../../platform/registry.js';
+import { tell } from '../../platform/terminal.js';
 import { LoggerService } from '../../services/logger_service.js';
 import { SHELL_HTML, shellEventsScript } from './shell_page.js';
 import { withCodeCache } from '../system/code_cache.js';
@@ -49,6 +51,13 @@ const SHELL_EVENTS_WORLD = 'kiv-shell-events';
  * long again. Both together stay below the host's grace for an engine to end.
  */
 const BROWSER_EXIT_WAIT_MS = 2_000;
+/**
+ * Pause before a browser that died is started again (ms); it doubles while it keeps dying, up to the
+ * longest, and is back to the first once a browser has run for the healthy time.
+ */
+const FIRST_BROWSER_RESTART_PAUSE_MS = 1_000;
+const LONGEST_BROWSER_RESTART_PAUSE_MS = 60_000;
+const HEALTHY_BROWSER_RUN_MS = 10 * 60_000;
 /** How often the process table is looked at while waiting for the browser to be gone (ms). */
 const BROWSER_EXIT_POLL_MS = 50;
 /** Binding behind every JavaScript channel of the web view: (channel name, message text). */
@@ -149,7 +158,15 @@ export class ChromiumSession {
   private browserPid: number | undefined;
   private closing: Promise<void> | undefined;
   private closed = false;
+  private closeRequested = false;
   private replacing = false;
+  /** The shell has been shown once: a browser that dies after that is started again. */
+  private shown = false;
+  private launchedAt = 0;
+  private restartPause = FIRST_BROWSER_RESTART_PAUSE_MS;
+  private restartTimer: ReturnType<typeof setTimeout> | undefined;
+  private cancelRestart: (() => void) | undefined;
+  private restartFailure: string | undefined;
   /** Loads of the shell that the app itself started: only these may navigate the window. */
   private shellLoads = 0;
   private readonly closeListeners = new Set<() => void>();
@@ -187,6 +204,11 @@ export class ChromiumSession {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** Why a browser that died could not be started again; the window then counts as closed. */
+  get startFailure(): string | undefined {
+    return this.restartFailure;
   }
 
   /** Whether Chromium runs (or will run) without a window. */
@@ -264,6 +286,10 @@ export class ChromiumSession {
 
   /** Closes the window and resolves once the browser process has ended and been reaped. */
   async close(): Promise<void> {
+    this.closeRequested = true;
+    clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
+    this.cancelRestart?.();
     if (this.starting === undefined) return;
     try {
       await this.starting;
@@ -343,12 +369,14 @@ export class ChromiumSession {
     }
     this.context = context;
     this.browserPid = await browserProcessId(context);
-    context.on('close', () => this.markClosed());
+    context.on('close', () => this.windowGone(context));
     // The shell is served without a network address, so Chromium would treat it as public and
     // block its loopback dashboard's navigations; a loopback top-level page may reach loopback.
     // Granted while the shell opens: the dashboard loads only after both.
     const page = context.pages()[0] ?? (await context.newPage());
     await Promise.all([this.grantLocalNetwork(context), this.openShell(page)]);
+    this.shown = true;
+    this.launchedAt = Date.now();
     return page;
   }
 
@@ -389,14 +417,66 @@ export class ChromiumSession {
     this.shellScripts.set(page, identifier);
   }
 
+  /**
+   * The window or the whole browser went away. A window the user closed, or a browser that ended
+   * normally, is a closed window; a browser that died (a signal, the OOM killer, an error) after it
+   * had shown the shell is started again.
+   */
+  private windowGone(context: BrowserContext): void {
+    if (this.closed || context !== this.context) return;
+    const death = this.shown && !this.closeRequested ? browserDeath(this.browserPid) : undefined;
+    if (death === undefined) this.markClosed();
+    else this.restartAfterDeath(death);
+  }
+
+  /** Starts the browser again after a pause, with the shell; what was drawn in it is drawn again. */
+  private restartAfterDeath(death: string): void {
+    if (Date.now() - this.launchedAt >= HEALTHY_BROWSER_RUN_MS)
+      this.restartPause = FIRST_BROWSER_RESTART_PAUSE_MS;
+    const pause = this.restartPause;
+    this.restartPause = Math.min(pause * 2, LONGEST_BROWSER_RESTART_PAUSE_MS);
+    const reason = death;
+    tell(`${reason}: starting it again in ${pause / 1000} s with the app's screen and the dashboard.`);
+    LoggerService.instance.warning(`[WebView] ${reason}: starting it again in ${pause / 1000} s`, {
+      cause: death,
+      pauseMs: pause,
+    });
+    this.context = undefined;
+    this.current = undefined;
+    this.browserPid = undefined;
+    const relaunch = new Promise<Page>((resolve, reject) => {
+      this.cancelRestart = () => reject(new Error('The window was closed before the browser started again'));
+      this.restartTimer = setTimeout(() => {
+        this.restartTimer = undefined;
+        this.cancelRestart = undefined;
+        this.launch().then(resolve, reject);
+      }, pause);
+    });
+    this.starting = relaunch;
+    relaunch.then(
+      () => {
+        for (const listener of [...this.replacedListeners]) listener(reason, 'lost');
+      },
+      (error: unknown) => {
+        if (this.closeRequested || this.closed) return;
+        // Told once by the host, with its cause; only a new start asking for the window tries again.
+        this.restartFailure = `${reason} and could not be started again: ${error instanceof Error ? error.message : String(error)}`;
+        LoggerService.instance.error('[WebView] The browser could not be started again', error);
+        this.markClosed();
+      },
+    );
+  }
+
   /** Makes `page` the shell: bindings, guards, interception, then the shell itself. */
   private async openShell(page: Page): Promise<void> {
     this.current = page;
     page.on('close', () => {
-      if (page === this.current) this.markClosed();
+      if (page === this.current) this.windowGone(page.context());
     });
     page.on('crash', () => {
-      if (page === this.current) this.replaceShell("The page's renderer process ended", true);
+      // Renderers end with their browser: then the browser is started again, not the page.
+      if (page !== this.current || browserDeath(this.browserPid) !== undefined) return;
+      this.replaceShell("The page's renderer process ended", true);
     });
     page.on('framenavigated', (frame) => {
       if (page !== this.current || frame !== page.mainFrame() || this.shellLoads > 0) return;
@@ -484,7 +564,8 @@ export class ChromiumSession {
           return;
         }
         LoggerService.instance.error('[WebView] The app window could not be loaded again', error);
-        this.markClosed();
+        // The browser itself may have died meanwhile: then it is started again.
+        this.windowGone(context);
       },
     );
   }
@@ -749,6 +830,34 @@ async function browserProcessId(context: BrowserContext): Promise<number | undef
   } catch {
     return undefined;
   }
+}
+
+/**
+ * How the browser `pid` died, as a sentence's start; undefined while it still runs (it is closing
+ * its last window: the window went first) or when it ended normally. One that is gone already,
+ * its status collected, died before its window went.
+ */
+function browserDeath(pid: number | undefined): string | undefined {
+  if (pid === undefined) return undefined;
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return 'The browser ended unexpectedly';
+  }
+  // The fields after the name in parentheses, from the third (the state) on.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  if (fields[0] !== 'Z' && fields[0] !== 'X') return undefined;
+  // The 52nd field: the exit status as waitpid reports it.
+  const status = Number(fields[49]);
+  if (!Number.isInteger(status)) return 'The browser ended unexpectedly';
+  const signal = status & 0x7f;
+  if (signal !== 0) {
+    const name = Object.entries(os.constants.signals).find(([, number]) => number === signal)?.[0];
+    return `The browser was ended by ${name ?? `signal ${signal}`}`;
+  }
+  const code = (status >> 8) & 0xff;
+  return code === 0 ? undefined : `The browser ended with exit code ${code}`;
 }
 
 /** Whether `pid` is still a child of this process, alive or a zombie not yet collected. */

@@ -122,7 +122,7 @@ export class ShellUiToolkit implements UiToolkit {
 
   /** Why the window could not be opened at all; undefined when it was shown. */
   get windowFailure(): string | undefined {
-    return this.openFailure;
+    return this.openFailure ?? this.sessionInstance?.startFailure;
   }
 
   /** Runs once when the window has closed, after the home screen's teardown. */
