@@ -7,6 +7,7 @@
 import { parseCommandLine, UsageError, type Command } from './cli/command_line.js';
 import { helpText } from './cli/help.js';
 import { settingProblems, unknownSettingWarnings, type SettingUse } from './cli/settings.js';
+import { dropOutputNobodyReads } from '../desktop/system/terminal_stream.js';
 import { tell } from '../platform/terminal.js';
 
 /** Exit code of a command line that asks for nothing kiv knows, and of a setting that cannot work. */
@@ -97,6 +98,8 @@ async function run(command: Command): Promise<number> {
   }
 }
 
+// `kiv start | head -2`: kiv and the node go on once nobody reads their output.
+dropOutputNobodyReads();
 let command: Command;
 try {
   command = parseCommandLine(process.argv.slice(2));

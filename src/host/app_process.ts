@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { SharedCrashClient } from '../desktop/crash/shared_crash_client.js';
 import type { EngineNotice } from '../desktop/host/host_protocol.js';
 import { pollForProcess } from '../desktop/system/network_interface_monitor.js';
+import { dropOutputNobodyReads } from '../desktop/system/terminal_stream.js';
 import { XdgDirectoryLocator } from '../desktop/system/xdg_directory_locator.js';
 import { tell } from '../platform/terminal.js';
 import { errorLine, tellWhereFilesAre } from '../services/terminal_summary.js';
@@ -32,6 +33,8 @@ import {
 } from './launcher_messages.js';
 import { waitForPidLock, type HeldPidLock } from './pid_lock.js';
 
+// It shares the launcher's output: once nobody reads it, the node goes on without it.
+dropOutputNobodyReads();
 const argv = process.argv.slice(2);
 const actAsPhone = argv.includes('--act-as-phone') || process.env['KIV_ACT_AS_PHONE'] === '1';
 const serviceOnly = argv.includes('--service-only');

@@ -1,5 +1,6 @@
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 
+import { writeOutput } from '../desktop/system/terminal_stream.js';
 import type {
   EngineNotice,
   EngineWorkerData,
@@ -48,7 +49,13 @@ export class EngineThread {
       workerData,
       transferList: crash ? [port2, crash.port2] : [port2],
       argv,
+      // Passed on here rather than piped: a pipe stops at an output nobody reads, and the engine's
+      // lines would then pile up in memory.
+      stdout: true,
+      stderr: true,
     });
+    this.worker.stdout.on('data', (chunk: Buffer) => writeOutput(process.stdout, chunk));
+    this.worker.stderr.on('data', (chunk: Buffer) => writeOutput(process.stderr, chunk));
     if (crash) events.crashReports?.(crash.port1);
     port1.on('message', (message: HostRequest | EngineNotice) => {
       if (message.kind === 'invoke') {
@@ -58,7 +65,7 @@ export class EngineThread {
       }
     });
     this.worker.on('error', (error) => {
-      process.stderr.write(`The ${kind} engine failed: ${error.stack ?? String(error)}\n`);
+      writeOutput(process.stderr, `The ${kind} engine failed: ${error.stack ?? String(error)}\n`);
     });
     this.exited = new Promise((resolve) => {
       this.worker.once('exit', (code) => {

@@ -21,10 +21,37 @@ export function isVerbose(env: NodeJS.ProcessEnv = process.env): boolean {
 
 /** Writes one whole line on the terminal, in one write. */
 export function writeTerminalLine(line: string): void {
-  process.stdout.write((terminalIsInteractive() ? CLEAR_LINE : '') + line + '\n');
+  writeOutput(process.stdout, (terminalIsInteractive() ? CLEAR_LINE : '') + line + '\n');
 }
 
 /** Draws `text` over the current line, leaving the cursor at its end. */
 export function writeTerminalProgress(text: string): void {
-  process.stdout.write(CLEAR_LINE + text);
+  writeOutput(process.stdout, CLEAR_LINE + text);
+}
+
+const unread = new Set<NodeJS.WritableStream>();
+const guarded = new Set<NodeJS.WritableStream>();
+
+/**
+ * From now on, output that nobody reads any more (a pipe whose reader ended, as `| head -2` does; a
+ * closed terminal; a journal that went away) is dropped instead of ending the process: its write
+ * fails with EPIPE, which Node reports as an error event that nobody would handle. The lines told
+ * stay in the console file. For the process's main thread; a worker's output passes through it.
+ */
+export function dropOutputNobodyReads(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    if (guarded.has(stream)) continue;
+    guarded.add(stream);
+    stream.on('error', () => unread.add(stream));
+  }
+}
+
+/** Writes `text` on `stream` unless nobody reads it any more. */
+export function writeOutput(stream: NodeJS.WriteStream, text: string | Uint8Array): void {
+  if (unread.has(stream) || stream.destroyed) return;
+  try {
+    stream.write(text);
+  } catch {
+    unread.add(stream);
+  }
 }
