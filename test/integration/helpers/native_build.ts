@@ -27,15 +27,18 @@ export function buildStandInAt(version: string, out: string, variant?: VariantNa
 /** True when every source file under src/ has its built file in dist/, no older than itself. */
 function distIsFresh(): boolean {
   const sources = fs.readdirSync(path.join(ROOT, 'src'), { recursive: true, encoding: 'utf8' });
-  return sources
-    .filter((file) => file.endsWith('.ts'))
-    .every((file) => {
-      const built = path.join(ROOT, 'dist', file.replace(/\.ts$/, '.js'));
-      return (
-        fs.existsSync(built) &&
-        fs.statSync(built).mtimeMs >= fs.statSync(path.join(ROOT, 'src', file)).mtimeMs
-      );
-    });
+  return (
+    sources
+      // Declaration files have no output of their own.
+      .filter((file) => file.endsWith('.ts') && !file.endsWith('.d.ts'))
+      .every((file) => {
+        const built = path.join(ROOT, 'dist', file.replace(/\.ts$/, '.js'));
+        return (
+          fs.existsSync(built) &&
+          fs.statSync(built).mtimeMs >= fs.statSync(path.join(ROOT, 'src', file)).mtimeMs
+        );
+      })
+  );
 }
 
 /**
