@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { tightenToOwner, tightenTree } from '../base/private_files.js';
 import { XdgDirectoryLocator } from '../desktop/system/xdg_directory_locator.js';
-import { VERSION_FILE_NAME } from '../update/lib_update_service.js';
+import { VERSION_FILE_NAME } from '../update/pin_files.js';
 
 /** Where one data directory keeps what the launcher and the host read and lock. */
 export interface DataDir {

@@ -24,16 +24,14 @@ import { ArchiveDownloadProcess } from './archive_download_process.js';
 import { LibraryProbeProcess } from './library_probe_process.js';
 import { tell } from '../platform/terminal.js';
 import { DownloadProgressReporter } from './download_progress.js';
+import { PIN_FILE_NAME, VERSION_FILE_NAME } from './pin_files.js';
 import { LoggerService } from '../services/logger_service.js';
 import { updateFoundLine, updateInstalledLine, updateRefusedLine } from '../services/terminal_summary.js';
 import { removeAbandonedUpdateFiles, scratchDirPrefix, stagedPathBeside } from './update_leftovers.js';
 
 export { SCRATCH_DIR_PREFIX } from './update_leftovers.js';
 
-/** The pin: the full path of the library build to load, written by the installer. */
-export const PIN_FILE_NAME = 'libpelmo.current.path';
-/** The installed version text; written for people, never read by the app. */
-export const VERSION_FILE_NAME = 'libpelmo.version';
+export { PIN_FILE_NAME, VERSION_FILE_NAME } from './pin_files.js';
 const LIBRARY_ENTRY_NAME = 'libpelmo.so';
 
 type UpdateValue = JsonValue | number;
