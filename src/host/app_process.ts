@@ -5,11 +5,9 @@
  * background engine alone, as the phone's foreground service does with the app closed.
  */
 import os from 'node:os';
-import { pathToFileURL } from 'node:url';
 
 import { SharedCrashClient } from '../desktop/crash/shared_crash_client.js';
 import type { EngineNotice } from '../desktop/host/host_protocol.js';
-import { pollForProcess } from '../desktop/system/network_interface_monitor.js';
 import { dropOutputNobodyReads } from '../desktop/system/terminal_stream.js';
 import { XdgDirectoryLocator } from '../desktop/system/xdg_directory_locator.js';
 import { tell } from '../platform/terminal.js';
@@ -19,7 +17,8 @@ import { revertUnhealthyBuild } from '../update/build_revert.js';
 import { launcherCommand } from '../bin/cli/launcher_command.js';
 import { appSettingsPage, userServiceState } from './app_settings_page.js';
 import { dataDirOf, installedLibraryVersion } from './data_dir.js';
-import { EngineThread, type EngineKind } from './engine_thread.js';
+import { connectivityPoll, earlyForeground, engineEntry, takeEarlyForeground } from './early_engine.js';
+import { EngineThread, type EngineEvents, type EngineKind } from './engine_thread.js';
 import { HostMethods } from './host_methods.js';
 import {
   RESTART_REQUEST,
@@ -38,15 +37,7 @@ dropOutputNobodyReads();
 const argv = process.argv.slice(2);
 const actAsPhone = argv.includes('--act-as-phone') || process.env['KIV_ACT_AS_PHONE'] === '1';
 const serviceOnly = argv.includes('--service-only');
-// The window reads its mode from the environment, which the engine threads inherit.
-if (argv.includes('--headless')) process.env['KIV_HEADLESS'] = '1';
-// Tests drive the host with an engine of their own; the app always uses the bundled one.
-const engineEntry = process.env['KIV_HOST_ENGINE_ENTRY']
-  ? pathToFileURL(process.env['KIV_HOST_ENGINE_ENTRY'])
-  : new URL('./engine_worker.js', import.meta.url);
 
-// One network-interface poll for both engines, which take its readings (it runs before they start).
-const connectivityPoll = pollForProcess();
 /** One crash-reporting client for the process, in this thread, shared by both engines. */
 const crashClient = new SharedCrashClient();
 let foreground: EngineThread | undefined;
@@ -107,13 +98,17 @@ function tellLauncher(message: LauncherMessage): boolean {
   return true;
 }
 
-function startEngine(kind: EngineKind): EngineThread {
-  const engine = new EngineThread(kind, engineEntry, argv, {
+/** Starts an engine, or takes over the early foreground engine (`buildChecked`: it may load the library). */
+function startEngine(kind: EngineKind, buildChecked = true): EngineThread {
+  const events: EngineEvents = {
     answer: (request) => methods.answer(request),
     notice: (notice) => onNotice(engine, notice),
     ended: (code, byHost) => onEnded(engine, code, byHost),
     crashReports: (port) => crashClient.serve(port),
-  });
+  };
+  const early = kind === 'foreground' ? takeEarlyForeground(events) : undefined;
+  const engine = early ?? new EngineThread(kind, engineEntry, argv, events);
+  if (buildChecked) early?.notify({ kind: 'buildChecked' });
   return engine;
 }
 
@@ -209,6 +204,8 @@ function onEnded(engine: EngineThread, code: number, byHost: boolean): void {
 function shutDown(code: number, reason: string): Promise<never> {
   shuttingDown ??= (async () => {
     tell(`${reason} KIV Mobile ...`);
+    // An early engine not taken over yet ends in order too (it may have started its browser).
+    if (!foreground && earlyForeground()) foreground = startEngine('foreground', false);
     if (foreground) {
       tell('Stopping the foreground engine ...');
       await foreground.stop();
@@ -261,6 +258,8 @@ held.appLock = await waitForPidLock(dataDir.appLock, (holder) =>
     `Waiting for the previous app process (${holder === undefined ? 'pid unknown' : `pid ${holder}`}) to end ...`,
   ),
 );
+// No other app process uses the browser profile now: the early engine may start its browser.
+earlyForeground()?.notify({ kind: 'appLockHeld' });
 // Before any engine loads the node library, and once the previous app process has ended: a build
 // the last process died on is not loaded again.
 await revertUnhealthyBuild();

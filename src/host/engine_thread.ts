@@ -35,6 +35,8 @@ export class EngineThread {
     entry: URL,
     argv: string[],
     events: EngineEvents,
+    /** Started ahead of the host's app lock and build check (see `EngineWorkerData.gated`). */
+    gated = false,
   ) {
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
@@ -44,6 +46,7 @@ export class EngineThread {
       hostPort: port2,
       argv,
       ...(crash ? { crashPort: crash.port2 } : {}),
+      ...(gated ? { gated } : {}),
     };
     this.worker = new Worker(entry, {
       workerData,

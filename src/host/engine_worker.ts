@@ -3,12 +3,14 @@
  * enter the foreground (`main`) or the background (`backgroundMain`) entry point. The engine lives
  * until the host ends it.
  */
+import { createRequire } from 'node:module';
 import { workerData, type MessagePort } from 'node:worker_threads';
 
 import type { EngineNotice, EngineWorkerData, HostNotice } from '../desktop/host/host_protocol.js';
 import { ChromiumSession } from '../desktop/chromium/chromium_session.js';
 import { ShellUiToolkit } from '../desktop/chromium/shell_ui_toolkit.js';
 import { HostCrashReporter } from '../desktop/crash/host_crash_reporter.js';
+import { withCodeCache } from '../desktop/system/code_cache.js';
 import { platform, registerPlatformImplementations } from '../platform/registry.js';
 
 const data = workerData as EngineWorkerData;
@@ -22,6 +24,18 @@ const KEEP_ALIVE_MS = 2 ** 30;
 const keepAlive = setInterval(() => {}, KEEP_ALIVE_MS);
 let shuttingDown = false;
 
+/** Opened by the host's word when this engine was started ahead of its app lock and build check. */
+function hostGate(): { opened: Promise<void>; open: () => void } {
+  let open = () => {};
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  if (data.gated !== true) open();
+  return { opened, open };
+}
+/** No other app process uses the browser profile. */
+const appLockHeld = hostGate();
+/** The build the node library loads from has been checked. */
+const buildChecked = hostGate();
+
 /** The foreground engine's window, when the shell toolkit draws it. */
 function windowOfEngine(): ShellUiToolkit | undefined {
   if (data.engine !== 'foreground') return undefined;
@@ -30,11 +44,16 @@ function windowOfEngine(): ShellUiToolkit | undefined {
 }
 
 hostPort.on('message', (message: { kind?: string }) => {
-  if ((message as HostNotice).kind === 'showWindow') {
+  const kind = (message as HostNotice).kind;
+  if (kind === 'appLockHeld') appLockHeld.open();
+  if (kind === 'buildChecked') buildChecked.open();
+  if (kind === 'showWindow') {
     if (!shuttingDown)
-      void ChromiumSession.forEngine()
-        .show()
-        .catch(() => undefined);
+      void appLockHeld.opened.then(() =>
+        ChromiumSession.forEngine()
+          .show()
+          .catch(() => undefined),
+      );
     return;
   }
   const notice = message as HostNotice;
@@ -57,15 +76,22 @@ hostPort.on('message', (message: { kind?: string }) => {
 if (data.crashPort) platform.crashReporter.register(new HostCrashReporter(data.crashPort as MessagePort));
 registerPlatformImplementations();
 const engineWindow = windowOfEngine();
-// Chromium starts now, while the engine starts its crash reporter, so that the window and the
-// web view that the home screen creates later find it running. A failed launch is reported when
-// the window opens.
+// The browser driver is compiled while the host takes its lock.
+if (engineWindow && data.gated === true)
+  withCodeCache(() => createRequire(import.meta.url)('playwright-core') as unknown);
+// Chromium starts as soon as the profile is this process's, while the engine starts its crash
+// reporter, so that the window and the web view that the home screen creates later find it
+// running. A failed launch is reported when the window opens.
 if (engineWindow)
-  void ChromiumSession.forEngine()
-    .page()
+  void appLockHeld.opened
     .then(() => {
-      const notice: EngineNotice = { kind: 'windowShown' };
-      if (!shuttingDown) hostPort.postMessage(notice);
+      if (shuttingDown) return;
+      return ChromiumSession.forEngine()
+        .page()
+        .then(() => {
+          const notice: EngineNotice = { kind: 'windowShown' };
+          if (!shuttingDown) hostPort.postMessage(notice);
+        });
     })
     .catch(() => undefined);
 engineWindow?.onClosed(() => {
@@ -79,7 +105,9 @@ engineWindow?.onClosed(() => {
 if (data.engine === 'foreground') {
   // Each engine loads only its own entry point.
   const { main } = await import('../main.js');
-  await main(data.argv);
+  // The node library is loaded only from a build the host has checked.
+  await buildChecked.opened;
+  if (!shuttingDown) await main(data.argv);
 } else {
   const { backgroundMain } = await import('../background_main.js');
   await backgroundMain();

@@ -16,7 +16,7 @@ import {
 } from '../../host/launcher_messages.js';
 import type { AppEnd, AppProcessRun } from './supervisor.js';
 
-const APP_PROCESS = fileURLToPath(new URL('../../host/app_process.js', import.meta.url));
+const APP_PROCESS = fileURLToPath(new URL('../../host/app_start.js', import.meta.url));
 /**
  * V8 flags of the app process. Its memory reducer keeps marking the big engine heaps of an idle app
  * again and again; one collection per idle spell frees as much at a fraction of the CPU, where

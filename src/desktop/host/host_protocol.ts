@@ -23,6 +23,11 @@ export interface EngineWorkerData {
   crashPort?: MessagePort | import('node:worker_threads').MessagePort;
   /** Command-line arguments of the app process. */
   argv: string[];
+  /**
+   * Started before the host held the app lock and checked the build: the engine starts its browser
+   * only after the host's `appLockHeld` and loads the node library only after its `buildChecked`.
+   */
+  gated?: boolean;
 }
 
 /**
@@ -31,12 +36,17 @@ export interface EngineWorkerData {
  * the user closed the window; the host then ends that engine. It sends `windowFailed` instead
  * when the window could not be opened at all, with why. The host sends `shutdown` to ask an
  * engine to end now, `showWindow` to bring the window to the front, and `showAppSettings` to show
- * the app's settings page in it.
+ * the app's settings page in it. An engine started `gated` hears `appLockHeld` once no other app
+ * process uses the browser profile, then `buildChecked` once the build to load has been checked.
  */
 export type EngineNotice =
   { kind: 'windowShown' } | { kind: 'windowClosed' } | { kind: 'windowFailed'; reason: string };
 export type HostNotice =
-  { kind: 'shutdown' } | { kind: 'showWindow' } | { kind: 'showAppSettings'; page: AppSettingsPage };
+  | { kind: 'shutdown' }
+  | { kind: 'showWindow' }
+  | { kind: 'showAppSettings'; page: AppSettingsPage }
+  | { kind: 'appLockHeld' }
+  | { kind: 'buildChecked' };
 
 /** The app's settings page: how the two settings the first-start dialog names stand, and how to change them. */
 export interface AppSettingsPage {
