@@ -17,8 +17,8 @@ function staticGraph(...entries: string[]): Set<string> {
     if (seen.has(name)) continue;
     seen.add(name);
     for (const [, specifier] of fs.readFileSync(file, 'utf8').matchAll(STATIC_IMPORT)) {
-      if (specifier!.startsWith('.')) queue.push(path.resolve(path.dirname(file), specifier!));
-      else if (!specifier!.startsWith('node:')) seen.add(`package ${specifier}`);
+      if (specifier.startsWith('.')) queue.push(path.resolve(path.dirname(file), specifier));
+      else if (!specifier.startsWith('node:')) seen.add(`package ${specifier}`);
     }
   }
   return seen;

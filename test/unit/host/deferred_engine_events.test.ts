@@ -6,14 +6,18 @@ import type { HostRequest, HostResponse } from '../../../src/desktop/host/host_p
 import { DeferredEngineEvents } from '../../../src/host/deferred_engine_events.js';
 import type { EngineEvents } from '../../../src/host/engine_thread.js';
 
-const request = (method: string, id: number): HostRequest => ({ kind: 'invoke', id, method }) as HostRequest;
+const request = (method: string, id: number): HostRequest => ({ kind: 'invoke', id, method });
 
 /** Events that record what reaches them, in order, with the host's name for the engine at that moment. */
 function recordingEvents(seen: string[], engineName: () => string): EngineEvents {
   return {
     answer: (asked) => {
       seen.push(`answer ${(asked as { method: string }).method} for ${engineName()}`);
-      return Promise.resolve({ kind: 'result', id: (asked as { id: number }).id, value: 'ok' } as HostResponse);
+      return Promise.resolve({
+        kind: 'result',
+        id: (asked as { id: number }).id,
+        value: 'ok',
+      } as HostResponse);
     },
     notice: (notice) => seen.push(`notice ${notice.kind} for ${engineName()}`),
     ended: (code, byHost) => seen.push(`ended ${code} ${byHost} for ${engineName()}`),
@@ -51,7 +55,10 @@ describe("an early engine's events before the host takes it over", () => {
     deferred.attach(recordingEvents(seen, () => 'the engine'));
     deferred.notice({ kind: 'windowClosed' });
     await deferred.answer(request('isIgnoringBatteryOptimizations', 2));
-    expect(seen).toEqual(['notice windowClosed for the engine', 'answer isIgnoringBatteryOptimizations for the engine']);
+    expect(seen).toEqual([
+      'notice windowClosed for the engine',
+      'answer isIgnoringBatteryOptimizations for the engine',
+    ]);
     expect(() => deferred.attach(recordingEvents(seen, () => 'another'))).toThrow('taken over already');
   });
 
