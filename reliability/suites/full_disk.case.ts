@@ -155,7 +155,12 @@ describe('a full disk', () => {
       } finally {
         fs.closeSync(fd);
       }
-      const service = LibUpdateService.instance;
+      // Each step installs anew: the pinned build never counts as installed already.
+      const service = new (class extends LibUpdateService {
+        override _pinnedBuildAtLeast(): Promise<string | undefined> {
+          return Promise.resolve(undefined);
+        }
+      })();
       let installed = 0;
       let refused = 0;
       const current = decodeJson('{"code":200,"data":"1.0.0"}');

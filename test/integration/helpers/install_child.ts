@@ -13,12 +13,21 @@ for (let i = 2; i + 2 < process.argv.length; i += 3) {
 }
 const installs = Number(process.env['KIV_TEST_INSTALLS'] ?? Infinity);
 
+// Installs the builds in turn for good: the pinned build never counts as installed already, so each
+// round downloads and installs again, as the kills need.
+class Reinstaller extends LibUpdateService {
+  override _pinnedBuildAtLeast(): Promise<string | undefined> {
+    return Promise.resolve(undefined);
+  }
+}
+const installer = new Reinstaller();
+
 const current = decodeJson('{"code":200,"data":"1.0.0"}');
 process.stdout.write('started\n');
 for (let round = 0; round < installs; round++) {
   const release = releases[round % releases.length];
   const latest = decodeJson(JSON.stringify({ code: 200, data: { ...release, releaseNotes: '' } }));
-  const result = await LibUpdateService.instance.checkAndUpdateAndroid(current, latest);
+  const result = await installer.checkAndUpdateAndroid(current, latest);
   if (!result.updated) {
     process.stderr.write(`install failed: ${result.message}\n`);
     process.exit(1);
