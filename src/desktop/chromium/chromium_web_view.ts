@@ -53,6 +53,23 @@ export interface ChromiumWebViewOptions {
   dropReportIntervalMs?: number;
 }
 
+/** Web view iframes some web view has had: a newer web view gets a fresh one. */
+const usedFrames = new WeakSet<Frame>();
+
+/**
+ * The iframe the shell page was served with, while no web view has had it and it shows nothing; a
+ * closed page's is none (its creation fails as a fresh iframe's would).
+ */
+function unusedServedFrame(page: Page): Frame | undefined {
+  if (page.isClosed()) return undefined;
+  const served = page
+    .mainFrame()
+    .childFrames()
+    .find((child) => child.name() === 'kiv-webview');
+  if (served === undefined || usedFrames.has(served) || served.isDetached()) return undefined;
+  return served.url() === 'about:blank' ? served : undefined;
+}
+
 /** Web views in the engine's Chromium window: one iframe of the shell page. */
 export class ChromiumWebViewFactory implements WebViewFactory {
   private current: ChromiumWebView | undefined;
@@ -305,15 +322,20 @@ export class ChromiumWebView implements WebViewController {
     }
     this.scriptedPage = page;
     this.session.claimWebView(this);
-    // One round trip: the iframe is created and handed back at once.
-    const handle = await page.evaluateHandle((off) => {
-      window.__kivShell.createWebView(off);
-      return document.getElementById('kiv-webview');
-    }, this.scriptsDisabled);
-    const frame = await handle.asElement()?.contentFrame();
-    await handle.dispose();
+    // The shell comes with an iframe nobody has used yet: taken as it is, without a round trip.
+    let frame: Frame | null | undefined = this.scriptsDisabled ? undefined : unusedServedFrame(page);
+    if (frame === undefined) {
+      // One round trip: the iframe is created and handed back at once.
+      const handle = await page.evaluateHandle((off) => {
+        window.__kivShell.createWebView(off);
+        return document.getElementById('kiv-webview');
+      }, this.scriptsDisabled);
+      frame = await handle.asElement()?.contentFrame();
+      await handle.dispose();
+    }
     if (frame === null || frame === undefined)
       throw new Error('The web view frame did not appear in the shell page');
+    usedFrames.add(frame);
     this.listen(page, frame);
     return { page, frame };
   }

@@ -13,7 +13,10 @@ export interface ShellApi {
   /** Draws `model` and completes after the browser has drawn the frame. */
   render(model: ScreenModel): Promise<void>;
   setTheme(theme: { title: string; seedColor: string; lang: string }): void;
-  /** Replaces the web view iframe by a fresh one (about:blank). */
+  /**
+   * Replaces the web view iframe by a fresh one (about:blank). The shell is served with one already
+   * in it, alike but for the sandbox, which the first web view of the shell takes as it is.
+   */
   createWebView(scriptsDisabled: boolean): void;
   showDialog(id: number, dialog: { title: string; content: string; actions: string[] }): void;
   closeDialogs(): void;
@@ -443,7 +446,7 @@ export const SHELL_HTML = `<!doctype html>
 <style>${SHELL_CSS}</style>
 </head>
 <body>
-<div id="webview-layer" class="layer hidden"></div>
+<div id="webview-layer" class="layer hidden"><iframe id="kiv-webview" name="kiv-webview" allow="clipboard-write"></iframe></div>
 <div id="screen" class="layer"></div>
 <div id="dialogs" class="layer"></div>
 <script>
