@@ -3,6 +3,7 @@ import path from 'node:path';
 import { makePrivateDirSync } from '../base/private_files.js';
 import { dataDirOf, installedLibraryVersion, protectDataDir } from '../host/data_dir.js';
 import { tryPidLock } from '../host/pid_lock.js';
+import { print } from '../platform/print.js';
 import { tell } from '../platform/terminal.js';
 import { recordAppProcessEnd } from '../update/build_health.js';
 import type { StartOptions } from './cli/command_line.js';
@@ -84,6 +85,7 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
       // How an app process that died with a build on trial ended decides that build's fate.
       startApp: () => startAppProcess(args, appEnv, (end) => recordAppProcessEnd(appDir, end)),
       tell,
+      note: print,
       now: () => performance.now(),
       libraryVersion: () => installedLibraryVersion(dir),
       logsDir: dir.logs,

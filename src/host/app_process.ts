@@ -10,8 +10,9 @@ import { SharedCrashClient } from '../desktop/crash/shared_crash_client.js';
 import type { EngineNotice } from '../desktop/host/host_protocol.js';
 import { dropOutputNobodyReads } from '../desktop/system/terminal_stream.js';
 import { XdgDirectoryLocator } from '../desktop/system/xdg_directory_locator.js';
+import { print } from '../platform/print.js';
 import { tell } from '../platform/terminal.js';
-import { errorLine, tellWhereFilesAre } from '../services/terminal_summary.js';
+import { tellWhereFilesAre } from '../services/terminal_summary.js';
 import { removeAbandonedUpdateFiles } from '../update/update_leftovers.js';
 import { revertUnhealthyBuild } from '../update/build_revert.js';
 import { launcherCommand } from '../bin/cli/launcher_command.js';
@@ -53,22 +54,45 @@ const windowWaiters: ((answer: ShowWindowOutcome) => void)[] = [];
 const headless =
   process.env['KIV_HEADLESS'] === '1' || (!process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']);
 
+/**
+ * How long a start of the background engine waits when it comes right after a stop for an update
+ * (ms): the foreground restart sequence stops the service, starts it and asks for the app's restart
+ * at once, and an engine started then would only be stopped again with the app.
+ */
+const START_AFTER_UPDATE_STOP_MS = 3_000;
+let stoppedForUpdate = false;
+let deferredStart: ReturnType<typeof setTimeout> | undefined;
+
 const methods = new HostMethods(
   {
-    startBackgroundEngine,
-    stopBackgroundEngine,
+    startBackgroundEngine() {
+      if (!stoppedForUpdate) return startBackgroundEngine();
+      stoppedForUpdate = false;
+      clearTimeout(deferredStart);
+      deferredStart = setTimeout(() => {
+        deferredStart = undefined;
+        startBackgroundEngine();
+      }, START_AFTER_UPDATE_STOP_MS);
+    },
+    async stopBackgroundEngine() {
+      stoppedForUpdate = true;
+      await stopBackgroundEngine();
+    },
     async restartBackgroundEngine() {
+      // The engine has told the person; the steps go to the console.
       const version = installedLibraryVersion(await dataDirOf());
-      tell(
+      print(
         version
           ? `Restarting the background engine to load node library ${version} ...`
           : 'Restarting the background engine to load the updated node library ...',
       );
-      await stopBackgroundEngine();
-      startBackgroundEngine();
+      await stopBackgroundEngine(print);
+      startBackgroundEngine(print);
     },
     requestAppRestart() {
       if (!tellLauncher({ kind: RESTART_REQUEST })) return false;
+      clearTimeout(deferredStart);
+      deferredStart = undefined;
       // After the answer has gone out: engines end in order, then the launcher starts a new process.
       setImmediate(() => void shutDown(0, 'Restarting'));
       return true;
@@ -78,16 +102,16 @@ const methods = new HostMethods(
   actAsPhone,
 );
 
-function startBackgroundEngine(): void {
+function startBackgroundEngine(say: (line: string) => void = tell): void {
   if (background || shuttingDown) return;
-  tell('Starting the background engine ...');
+  say('Starting the background engine ...');
   background = startEngine('background');
 }
 
-async function stopBackgroundEngine(): Promise<void> {
+async function stopBackgroundEngine(say: (line: string) => void = tell): Promise<void> {
   const engine = background;
   if (!engine) return;
-  tell('Stopping the background engine ...');
+  say('Stopping the background engine ...');
   await engine.stop();
 }
 
@@ -157,9 +181,9 @@ function onNotice(engine: EngineThread, notice: EngineNotice): void {
       // Told once, with its cause; the node goes on without the window, and only a new start
       // asking for the window tries again (the cause will not go away on its own).
       setWindowState('failed');
+      // Whole: the cause and what to do are the line's point (the failure's details are in the log).
       tell(
-        errorLine('The window could not be opened', notice.reason, undefined) +
-          '. The node keeps running in the background engine; once that is mended, kiv start opens the window (Ctrl-C or kiv stop ends KIV Mobile).',
+        `Error: The window could not be opened: ${notice.reason.replace(/\.$/, '')}. The node keeps running in the background engine; once that is mended, kiv start opens the window (Ctrl-C or kiv stop ends KIV Mobile).`,
       );
       answerWindowWaiters({ outcome: 'failed', reason: notice.reason });
       windowClosed = true;
@@ -179,7 +203,8 @@ function onEnded(engine: EngineThread, code: number, byHost: boolean): void {
   if (engine === foreground) foreground = undefined;
   if (shuttingDown) return;
   if (engine.kind === 'background') {
-    tell(byHost ? 'Background engine stopped.' : `The background engine ended with code ${code}.`);
+    if (byHost) print('Background engine stopped.');
+    else tell(`The background engine ended with code ${code}.`);
     // With the window closed it was all that ran.
     if (!foreground && !byHost) void shutDown(code, 'Stopping');
     return;
@@ -201,22 +226,25 @@ function onEnded(engine: EngineThread, code: number, byHost: boolean): void {
 }
 
 /** Ends the foreground engine, then the background engine, then the process. */
-function shutDown(code: number, reason: string): Promise<never> {
+function shutDown(code: number, reason: 'Stopping' | 'Restarting'): Promise<never> {
+  // A restart for an update was told by the engine that asked for it: its steps go to the console.
+  const say = reason === 'Restarting' ? print : tell;
+  clearTimeout(deferredStart);
   shuttingDown ??= (async () => {
-    tell(`${reason} KIV Mobile ...`);
+    say(`${reason} KIV Mobile ...`);
     // An early engine not taken over yet ends in order too (it may have started its browser).
     if (!foreground && earlyForeground()) foreground = startEngine('foreground', false);
     if (foreground) {
-      tell('Stopping the foreground engine ...');
+      say('Stopping the foreground engine ...');
       await foreground.stop();
-      tell('Foreground engine stopped.');
+      say('Foreground engine stopped.');
     }
     if (background) {
-      tell('Stopping the background engine ...');
+      say('Stopping the background engine ...');
       await background.stop();
-      tell('Background engine stopped.');
+      say('Background engine stopped.');
     }
-    tell('KIV Mobile stopped.');
+    say('KIV Mobile stopped.');
     // An empty lock file: this process ended cleanly.
     held.appLock?.release();
     connectivityPoll.dispose();

@@ -73,6 +73,13 @@ export function updateFoundLine(currentVersion: string, latestVersion: string): 
   return `Node library update found: ${currentVersion} to ${latestVersion}. Downloading ...`;
 }
 
+/** The release notes of a build found, on one line; undefined when it has none. */
+export function releaseNotesLine(version: string, releaseNotes: string): string | undefined {
+  const notes = oneLine(releaseNotes).trim();
+  if (notes === '') return undefined;
+  return `Release notes of ${version}: ${notes.length > MAX_ERROR_TEXT ? notes.slice(0, MAX_ERROR_TEXT - 3) + '...' : notes}`;
+}
+
 export function updateInstalledLine(version: string): string {
   return `Node library ${version} installed.`;
 }

@@ -26,7 +26,12 @@ import { tell } from '../platform/terminal.js';
 import { DownloadProgressReporter } from './download_progress.js';
 import { PIN_FILE_NAME, VERSION_FILE_NAME } from './pin_files.js';
 import { LoggerService } from '../services/logger_service.js';
-import { updateFoundLine, updateInstalledLine, updateRefusedLine } from '../services/terminal_summary.js';
+import {
+  releaseNotesLine,
+  updateFoundLine,
+  updateInstalledLine,
+  updateRefusedLine,
+} from '../services/terminal_summary.js';
 import { removeAbandonedUpdateFiles, scratchDirPrefix, stagedPathBeside } from './update_leftovers.js';
 
 export { SCRATCH_DIR_PREFIX } from './update_leftovers.js';
@@ -168,6 +173,8 @@ export class LibUpdateService {
     if (refusal !== undefined)
       return result(500, false, `Update failed: ${refusal}`, [['version', latestVersion]]);
     tell(updateFoundLine(currentVersion, latestVersion));
+    const notes = releaseNotesLine(latestVersion, releaseNotes);
+    if (notes !== undefined) tell(notes);
     return this._downloadAndInstall(url, latestVersion, checksum, releaseNotes);
   }
 

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
 import { ROOT, buildNative } from './helpers/native_build.js';
 import { demoAdminHeaders } from './helpers/demo_admin.js';
+import { runKiv } from './helpers/kiv_command.js';
 
 // The whole app, headless, on a demo network of its own on a free port.
 let demo: ChildProcess;
@@ -102,6 +103,12 @@ describe('the terminal of a person running kiv', () => {
       'the console lines of every writer',
       run,
     );
+    const hostRestart = /^Restarting (to load|the background engine to load) node library 1\.1\.0 \.\.\.$/;
+    await until(
+      () => consoleLines(run).some((line) => hostRestart.test(line)),
+      'the restart in the console file',
+      run,
+    );
     run.child.kill('SIGTERM');
     await run.exited;
 
@@ -130,6 +137,22 @@ describe('the terminal of a person running kiv', () => {
         `${pattern} kept`,
       ).toBe(true);
     }
+    // The release notes of the build found; the window's mode; one line per restart, the engine's
+    // own (the host's steps and the launcher's line go to the console file).
+    expect(shown).toContain('Release notes of 1.1.0: terminal');
+    expect(shown).toContain(
+      'The window runs headless (no display, or --headless): the dashboard runs but is not shown; start KIV Mobile on a display to see it.',
+    );
+    const restartLines = shown.filter((line) => line.startsWith('Restarting'));
+    expect(restartLines.length).toBeGreaterThan(0);
+    for (const line of restartLines) expect(line).toMatch(SUMMARY[SUMMARY.length - 1]);
+    expect(kept).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(
+          /^Restarting (to load|the background engine to load) node library 1\.1\.0 \.\.\.$/,
+        ),
+      ]),
+    );
     // What the terminal told is in the console file too.
     for (const line of shown.filter((l) => SUMMARY.some((pattern) => pattern.test(l))))
       expect(kept).toContain(line);
@@ -159,5 +182,46 @@ describe('the terminal of a person running kiv', () => {
     // Each console line reached the file byte for byte.
     for (const line of shown.filter((l) => CONSOLE_ONLY.some((pattern) => pattern.test(l))))
       expect(kept).toContain(line);
+  }, 120_000);
+
+  it('a start whose Chromium ends at once says why in one line, and the node keeps running in the background engine', async () => {
+    const run = startHost({
+      entry: LAUNCHER,
+      env: {
+        KIV_HEADLESS: '1',
+        KIV_CHROMIUM: '/bin/false',
+        KIV_CRASH_DSN: '',
+        KIV_BASE_API_URL: origin,
+        KIV_DASHBOARD_URL: `${origin}/mobile/`,
+        KIV_TERMS_URL: `${origin}/terms`,
+        KIV_VERBOSE: '',
+      },
+      probe: false,
+    });
+    runs.push(run);
+    const why = new RegExp(
+      '^Error: The window could not be opened: Could not start Chromium \\(/bin/false\\) with the profile \\S+: ' +
+        'the browser ended at once with exit code 1\\. Close any other KIV Mobile window using this profile, or set KIV_CHROMIUM to a working Chromium\\. ' +
+        'The node keeps running in the background engine; once that is mended, kiv start opens the window \\(Ctrl-C or kiv stop ends KIV Mobile\\)\\.$',
+    );
+    await until(() => terminalLines(run).some((line) => why.test(line)), 'the line that says why', run);
+    await until(
+      () =>
+        terminalLines(run).some((line) => line.startsWith('Background service running: node initialised')),
+      'the background engine',
+      run,
+    );
+    const status = await runKiv(['status', '--json'], {
+      XDG_DATA_HOME: run.dataHome,
+      XDG_RUNTIME_DIR: `${run.dataHome}-runtime`,
+    });
+    const reported = JSON.parse(status.stdout) as { running: boolean; window: string };
+    expect([reported.running, reported.window]).toEqual([true, 'failed']);
+    expect(run.child.exitCode).toBeNull();
+    run.child.kill('SIGTERM');
+    expect((await run.exited).code).toBe(143);
+    const shown = terminalLines(run);
+    expect(shown.filter((line) => why.test(line))).toHaveLength(1);
+    expect(shown.some((line) => /ended with exit code/.test(line))).toBe(false);
   }, 120_000);
 });

@@ -18,6 +18,7 @@ import {
   signUpLine,
   tellWhereFilesAre,
   uncaughtFailureLine,
+  releaseNotesLine,
   updateFoundLine,
   updateInstalledLine,
   updateRefusedLine,
@@ -77,6 +78,11 @@ describe('summary lines', () => {
     [connectivityLine(true), 'Back online.'],
     [updateFoundLine('1.0.0', '1.1.0'), 'Node library update found: 1.0.0 to 1.1.0. Downloading ...'],
     [updateInstalledLine('1.1.0'), 'Node library 1.1.0 installed.'],
+    [
+      releaseNotesLine('1.1.0', 'Faster sync.\n\nFewer stalls.\n'),
+      'Release notes of 1.1.0: Faster sync. Fewer stalls.',
+    ],
+    [releaseNotesLine('1.1.0', 'x'.repeat(300)), `Release notes of 1.1.0: ${'x'.repeat(237)}...`],
     [
       updateRefusedLine('1.1.0', 'its MD5 checksum does not match'),
       'Node library 1.1.0 not installed: its MD5 checksum does not match. The next check tries again.',

@@ -51,6 +51,8 @@ export const STOP_DEADLINE_MS = 30_000;
 export interface SupervisorOptions {
   startApp(): AppProcessRun;
   tell(line: string): void;
+  /** Lines for the console alone (the app process has told the person already); default: `tell`. */
+  note?(line: string): void;
   /** A monotonic clock (ms). */
   now(): number;
   /** The version of the node library build the next start loads, when known. */
@@ -153,7 +155,8 @@ export class Supervisor {
     }
     if (end.restartRequested && (end.code === 0 || this.killedWhileRestarting)) {
       const version = this.options.libraryVersion();
-      tell(
+      // The engine that asked for it has said so on the terminal.
+      (this.options.note ?? tell)(
         version
           ? `Restarting to load node library ${version} ...`
           : 'Restarting to load the updated node library ...',

@@ -362,7 +362,7 @@ export class ChromiumSession {
     } catch (error) {
       throw new Error(
         `Could not start Chromium (${executablePath}) with the profile ${userDataDir}: ` +
-          `${error instanceof Error ? error.message.split('\n')[0] : String(error)}. ` +
+          `${launchFailureCause(error)}. ` +
           'Close any other KIV Mobile window using this profile, or set KIV_CHROMIUM to a working Chromium.',
         { cause: error },
       );
@@ -858,6 +858,25 @@ function browserDeath(pid: number | undefined): string | undefined {
   }
   const code = (status >> 8) & 0xff;
   return code === 0 ? undefined : `The browser ended with exit code ${code}`;
+}
+
+/**
+ * Why a launch failed, in a few words: how the browser process ended and the last thing it said
+ * (the driver's own first line says only that the browser went away), else the driver's first line.
+ */
+function launchFailureCause(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const exit = /<process did exit: exitCode=(\S+), signal=(\S+)>/.exec(text);
+  const said = [...text.matchAll(/\[pid=\d+\]\[err\] (.+)/g)]
+    .map((match) => match[1]?.trim())
+    .filter(Boolean);
+  if (exit === null) return text.split('\n')[0] ?? text;
+  const [, code, signal] = exit;
+  const how =
+    signal !== undefined && signal !== 'null'
+      ? `the browser was ended by ${signal} as it started`
+      : `the browser ended at once with exit code ${code}`;
+  return said.length > 0 ? `${how} (it said: ${said[said.length - 1]})` : how;
 }
 
 /** Whether `pid` is still a child of this process, alive or a zombie not yet collected. */
