@@ -31,15 +31,17 @@ it('kiv starts the app process with its V8 flags: the memory reducer makes one c
     .map((line) => line.trim())
     .filter(Boolean);
   const commandLines = children.map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0'));
-  const app = commandLines.find((args) => args.some((arg) => arg.endsWith('/host/app_process.js')));
+  const script = (args: string[]) => args.findIndex((arg, i) => i > 0 && !arg.startsWith('--'));
+  const app = commandLines.find((args) => /\/dist\/host\/[^/]+\.js$/.test(args[script(args)] ?? ''));
   expect(app, commandLines.map((args) => args.join(' ')).join('\n')).toBeDefined();
-  // A V8 flag goes before the script, or it would be one of the app's own arguments.
-  expect(
-    app!.slice(
-      1,
-      app!.findIndex((arg) => arg.endsWith('/host/app_process.js')),
-    ),
-  ).toEqual(['--memory-reducer-single-gc']);
+  // A V8 flag goes before the script, or it would be one of the app's own arguments. Each release
+  // has its own name for it (and node refuses a flag it does not know).
+  const flagOf: Record<string, string[]> = {
+    '20': ['--memory-reducer-single-gc'],
+    '24': ['--memory-reducer-gc-count=1'],
+    '26': ['--memory-reducer-gc-count=1'],
+  };
+  expect(app!.slice(1, script(app!))).toEqual(flagOf[process.versions.node.split('.')[0]] ?? []);
   run.child.kill('SIGTERM');
   expect((await run.exited).code).toBe(143);
 });

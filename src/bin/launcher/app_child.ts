@@ -18,11 +18,21 @@ import type { AppEnd, AppProcessRun } from './supervisor.js';
 
 const APP_PROCESS = fileURLToPath(new URL('../../host/app_start.js', import.meta.url));
 /**
- * V8 flags of the app process. Its memory reducer keeps marking the big engine heaps of an idle app
- * again and again; one collection per idle spell frees as much at a fraction of the CPU, where
- * turning the reducer off costs some 25 MiB more.
+ * The V8 flag, by Node release, that makes the memory reducer run one collection per idle spell:
+ * in an idle app it keeps marking the big engine heaps again and again, and one collection frees as
+ * much at a fraction of the CPU (turning the reducer off costs some 25 MiB more). Only releases
+ * checked to know it: node refuses to start with a V8 flag it does not know.
  */
-export const APP_PROCESS_NODE_FLAGS: readonly string[] = ['--memory-reducer-single-gc'];
+const ONE_REDUCER_COLLECTION: Readonly<Record<string, string>> = {
+  '20': '--memory-reducer-single-gc',
+  '24': '--memory-reducer-gc-count=1',
+  '26': '--memory-reducer-gc-count=1',
+};
+
+/** V8 flags of the app process on this Node release. */
+export const APP_PROCESS_NODE_FLAGS: readonly string[] = [
+  ONE_REDUCER_COLLECTION[process.versions.node.split('.')[0] ?? ''],
+].filter((flag): flag is string => flag !== undefined);
 
 /**
  * Starts the app process with `args` and `env`, sharing this terminal; its messages say how it means
