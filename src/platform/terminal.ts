@@ -1,3 +1,4 @@
+import { escapedLogText } from '../base/log_text.js';
 import { platform } from './registry.js';
 
 /**
@@ -25,7 +26,16 @@ export function tell(line: string): void {
   }
 }
 
-/** `text` on one line: line breaks at its ends go, each other one and the blanks around it become one blank. */
+/**
+ * `text` on one line: line breaks at its ends go, each other one and the blanks around it become
+ * one blank, a tab a blank; any other control character is shown escaped, so that a text from
+ * outside in the line (release notes, a server's answer) cannot send the terminal its sequences.
+ */
 export function oneLine(text: string): string {
-  return text.replace(/^[\r\n]+|[\r\n]+$/g, '').replace(/[ \t]*[\r\n]+[ \t]*/g, ' ');
+  return escapedLogText(
+    text
+      .replace(/^[\r\n]+|[\r\n]+$/g, '')
+      .replace(/[ \t]*[\r\n]+[ \t]*/g, ' ')
+      .replace(/\t/g, ' '),
+  );
 }

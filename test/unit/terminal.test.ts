@@ -152,6 +152,14 @@ describe('tell', () => {
     });
     expect(() => tell('lost')).not.toThrow();
   });
+
+  it('sends the terminal no control sequence of its own: outside text in a line is shown escaped', () => {
+    const terminal = useTerminal();
+    tell('Release notes: \u001b[2J\u001b]0;owned\u0007fixed\ttabs\u009b31m and \u2028 separators');
+    expect(terminal.lines).toEqual([
+      'Release notes: \\u001b[2J\\u001b]0;owned\\u0007fixed tabs\\u009b31m and \\u2028 separators',
+    ]);
+  });
 });
 
 describe('download progress', () => {
