@@ -142,6 +142,24 @@ describe('host lifecycle', () => {
     expect(host.records().filter((r) => r.engine === 'background' && r.event === 'started')).toHaveLength(1);
   });
 
+  it('the restart sequence for an update starts no background engine just before the app restarts', async () => {
+    const host = startHost({
+      entry: LAUNCHER,
+      env: { ...NO_DEMO, KIV_VERBOSE: '' },
+      stepsByRun: {
+        // The foreground restart sequence after an install: stop the service, start it, restart the app.
+        1: ['startService', 'stopServiceForUpdate', 'startService', 'restartApp'],
+        2: ['windowClosed'],
+      },
+    });
+    expect((await host.exited).code, host.output()).toBe(0);
+    const backgroundStarts = host.records().filter((r) => r.engine === 'background' && r.event === 'started');
+    expect(backgroundStarts).toHaveLength(1);
+    // One line for the restart on the terminal; the host's steps are in the console file.
+    expect(host.output()).not.toContain('Restarting KIV Mobile ...');
+    expect(host.output()).not.toContain('Restarting to load the updated node library ...');
+  });
+
   it('a launcher killed outright takes the app process down with it', async () => {
     const host = startHost({ entry: LAUNCHER, env: NO_DEMO, steps: [] });
     await host.waitForRecord((r) => r.event === 'started' && r.engine === 'foreground');
