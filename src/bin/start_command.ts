@@ -108,9 +108,10 @@ async function startWhileRunning(
   options: StartOptions,
   env: NodeJS.ProcessEnv,
 ): Promise<number> {
+  const kiv = launcherCommand(env);
   const who = `KIV Mobile is already running on ${support} (${holderPid === undefined ? 'its pid unknown' : `pid ${holderPid}`})`;
   const refused = () => {
-    tell(`${who}: stop it first (kiv stop), or give this one another data directory with XDG_DATA_HOME.`);
+    tell(`${who}: stop it first (${kiv} stop), or give this one another data directory with XDG_DATA_HOME.`);
     return 1;
   };
   if (options.serviceOnly) return refused();
@@ -134,12 +135,12 @@ async function startWhileRunning(
       return 0;
     case 'headless':
       tell(
-        `${who} with its window headless (no display, or --headless): there is no window to show. Stop it (kiv stop) and start it again on a display.`,
+        `${who} with its window headless (no display, or --headless): there is no window to show. Stop it (${kiv} stop) and start it again on a display.`,
       );
       return 1;
     case 'serviceOnly':
       tell(
-        `${who}: the node runs without a window (--service-only). Stop it first (kiv stop, or systemctl --user stop kiv.service) to start it with its window.`,
+        `${who}: the node runs without a window (--service-only). Stop it first (${kiv} stop, or systemctl --user stop kiv.service) to start it with its window.`,
       );
       return 1;
     case 'failed':

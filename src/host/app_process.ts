@@ -164,7 +164,7 @@ function showWindow(): Promise<ShowWindowOutcome> {
   const answer = new Promise<ShowWindowOutcome>((resolve) => windowWaiters.push(resolve));
   // A foreground engine still ending after its window closed is waited for: one browser per profile.
   if (!foreground) {
-    tell('Opening the window again, as a new kiv start asked ...');
+    tell(`Opening the window again, as a new ${launcherCommand()} start asked ...`);
     startForeground();
   }
   return answer;
@@ -183,7 +183,7 @@ function onNotice(engine: EngineThread, notice: EngineNotice): void {
       setWindowState('failed');
       // Whole: the cause and what to do are the line's point (the failure's details are in the log).
       tell(
-        `Error: The window could not be opened: ${notice.reason.replace(/\.$/, '')}. The node keeps running in the background engine; once that is mended, kiv start opens the window (Ctrl-C or kiv stop ends KIV Mobile).`,
+        `Error: The window could not be opened: ${notice.reason.replace(/\.$/, '')}. The node keeps running in the background engine; once that is mended, ${launcherCommand()} start opens the window (Ctrl-C or ${launcherCommand()} stop ends KIV Mobile).`,
       );
       answerWindowWaiters({ outcome: 'failed', reason: notice.reason });
       windowClosed = true;
@@ -212,7 +212,7 @@ function onEnded(engine: EngineThread, code: number, byHost: boolean): void {
   if (windowClosed && background) {
     if (windowState === 'closed')
       tell(
-        'Window closed: the node keeps running in the background engine. kiv start opens the window again; Ctrl-C or kiv stop ends KIV Mobile.',
+        `Window closed: the node keeps running in the background engine. ${launcherCommand()} start opens the window again; Ctrl-C or ${launcherCommand()} stop ends KIV Mobile.`,
       );
     // Asked for the window again while this engine was ending.
     if (windowWaiters.length > 0) startForeground();

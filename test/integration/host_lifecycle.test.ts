@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { launcherCommand } from '../../src/bin/cli/launcher_command.js';
 import { LAUNCHER, buildHost, linesAmong, startHost } from './helpers/host_process.js';
 
 const STOP_LINES = [
@@ -94,7 +95,7 @@ describe('host lifecycle', () => {
       .split('\n')
       .filter((line) => line.startsWith('Error: The window could not be opened'));
     expect(told).toEqual([
-      'Error: The window could not be opened: Could not start Chromium (/bin/false): it ended at once. The node keeps running in the background engine; once that is mended, kiv start opens the window (Ctrl-C or kiv stop ends KIV Mobile).',
+      `Error: The window could not be opened: Could not start Chromium (/bin/false): it ended at once. The node keeps running in the background engine; once that is mended, ${launcherCommand()} start opens the window (Ctrl-C or ${launcherCommand()} stop ends KIV Mobile).`,
     ]);
     expect(host.output()).not.toContain('Window closed: the node keeps running');
     expect(host.child.exitCode).toBeNull();

@@ -6,6 +6,7 @@ import readline from 'node:readline';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { launcherCommand } from '../../src/bin/cli/launcher_command.js';
 import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
 import { buildNative } from './helpers/native_build.js';
 
@@ -263,7 +264,7 @@ describe('one instance per data directory', () => {
     const alone = launch({ args: ['start', '--service-only'], env: NO_DEMO, dataHome: first.dataHome });
     expect((await alone.exited).code, alone.output()).toBe(1);
     expect(alone.output().split('\n').filter(Boolean)).toEqual([
-      `KIV Mobile is already running on ${support} (pid ${first.child.pid}): stop it first (kiv stop), or give this one another data directory with XDG_DATA_HOME.`,
+      `KIV Mobile is already running on ${support} (pid ${first.child.pid}): stop it first (${launcherCommand()} stop), or give this one another data directory with XDG_DATA_HOME.`,
     ]);
     expect(first.records().filter((r) => r.event === 'started')).toHaveLength(1);
 

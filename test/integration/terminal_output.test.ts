@@ -5,6 +5,7 @@ import readline from 'node:readline';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { launcherCommand } from '../../src/bin/cli/launcher_command.js';
 import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
 import { ROOT, buildNative } from './helpers/native_build.js';
 import { demoAdminHeaders } from './helpers/demo_admin.js';
@@ -202,7 +203,7 @@ describe('the terminal of a person running kiv', () => {
     const why = new RegExp(
       '^Error: The window could not be opened: Could not start Chromium \\(/bin/false\\) with the profile \\S+: ' +
         'the browser ended at once with exit code 1\\. Close any other KIV Mobile window using this profile, or set KIV_CHROMIUM to a working Chromium\\. ' +
-        'The node keeps running in the background engine; once that is mended, kiv start opens the window \\(Ctrl-C or kiv stop ends KIV Mobile\\)\\.$',
+        `The node keeps running in the background engine; once that is mended, ${launcherCommand()} start opens the window \\(Ctrl-C or ${launcherCommand()} stop ends KIV Mobile\\)\\.$`,
     );
     await until(() => terminalLines(run).some((line) => why.test(line)), 'the line that says why', run);
     await until(

@@ -97,7 +97,7 @@ export function instanceStatus(
 }
 
 /** The status as a person reads it, a line per fact. */
-export function statusLines(status: InstanceStatus): string[] {
+export function statusLines(status: InstanceStatus, kiv = 'kiv'): string[] {
   const lines: string[] = [];
   if (status.running) {
     const since = status.since === null ? '' : ` since ${localTime(status.since)}`;
@@ -118,7 +118,7 @@ export function statusLines(status: InstanceStatus): string[] {
   lines.push(`Node library: ${library}`);
   if (status.libraryRefused.length > 0) lines.push(`Refused builds: ${status.libraryRefused.join(', ')}`);
   if (status.dashboardUrl !== null) lines.push(`Dashboard: ${status.dashboardUrl}`);
-  if (status.running) lines.push(`Window: ${windowText(status)}`);
+  if (status.running) lines.push(`Window: ${windowText(status, kiv)}`);
   lines.push(
     `Last update check: ${status.lastUpdateCheck === null ? 'none yet' : localTime(status.lastUpdateCheck)}` +
       (status.nextUpdateCheck === null ? '' : `; next by ${localTime(status.nextUpdateCheck)}`),
@@ -127,7 +127,7 @@ export function statusLines(status: InstanceStatus): string[] {
   return lines;
 }
 
-function windowText(status: InstanceStatus): string {
+function windowText(status: InstanceStatus, kiv: string): string {
   if (status.serviceOnly) return 'none (the node runs without a window: --service-only)';
   const headless = status.headless ? ' (headless)' : '';
   switch (status.window) {
@@ -136,9 +136,9 @@ function windowText(status: InstanceStatus): string {
     case 'opening':
       return `opening${headless}`;
     case 'closed':
-      return 'closed (kiv start opens it again)';
+      return `closed (${kiv} start opens it again)`;
     case 'failed':
-      return 'could not be opened (kiv start tries again)';
+      return `could not be opened (${kiv} start tries again)`;
     case 'none':
       return 'none (the app process is restarting)';
     default:

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 
 import { dataDirOf, type DataDir } from '../../host/data_dir.js';
 import { probePidLock } from '../../host/pid_lock.js';
+import { launcherCommand } from '../cli/launcher_command.js';
 import { askInstance } from './control_channel.js';
 import { ControlDirError, controlSocketPath } from './control_dir.js';
 import { instanceStatus, statusLines, type InstanceStatus, type LiveStatus } from './instance_status.js';
@@ -20,10 +21,10 @@ export async function runStatus(json: boolean, env: NodeJS.ProcessEnv): Promise<
     dir = await dataDirOf(env);
     const found = await findInstance(dir, env);
     const status = instanceStatus(dir, found.live, found.fallback);
-    write(json ? JSON.stringify(status) : statusLines(status).join('\n'));
+    write(json ? JSON.stringify(status) : statusLines(status, launcherCommand(env)).join('\n'));
     if (!json && found.left !== undefined)
       write(
-        `Its last run (pid ${found.left}) did not end cleanly: it was killed, or its machine stopped. kiv start starts it again.`,
+        `Its last run (pid ${found.left}) did not end cleanly: it was killed, or its machine stopped. ${launcherCommand(env)} start starts it again.`,
       );
     return status.running
       ? STATUS_RUNNING
