@@ -76,6 +76,8 @@ describe('kiv desktop', () => {
       expect(validated.status, validated.stdout + validated.stderr).toBe(0);
       expect(validated.stdout + validated.stderr).toBe('');
 
+      // It carries the settings (a crash-reporting key among them): the user's alone, whatever the umask.
+      expect(fs.statSync(entry).mode & 0o777).toBe(0o600);
       const text = fs.readFileSync(entry, 'utf8');
       expect(entryValue(text, 'Type')).toBe('Application');
       expect(entryValue(text, 'Terminal')).toBe('false');

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { packageRootOf } from '../../base/package_root.js';
+import { PRIVATE_FILE_MODE } from '../../base/private_files.js';
 import { tell } from '../../platform/terminal.js';
 import { ENTRY_NAME, entryText, userApplicationsDir } from './desktop_entry.js';
 
@@ -26,7 +27,11 @@ export function runDesktop(action: 'install' | 'uninstall', env: NodeJS.ProcessE
   fs.mkdirSync(dir, { recursive: true });
   // Written whole or not at all: the menu reads the folder whenever it changes.
   const scratch = path.join(dir, `.${ENTRY_NAME}.tmp-${process.pid}`);
-  fs.writeFileSync(scratch, entryText(process.execPath, fs.realpathSync(LAUNCHER), ICON, env));
+  // 0600: the entry carries the settings, a crash-reporting key among them; the menu reads it as this user.
+  fs.writeFileSync(scratch, entryText(process.execPath, fs.realpathSync(LAUNCHER), ICON, env), {
+    mode: PRIVATE_FILE_MODE,
+  });
+  fs.chmodSync(scratch, PRIVATE_FILE_MODE);
   fs.renameSync(scratch, entry);
   tell(
     `${existed ? 'Updated' : 'Installed'} ${entry}: KIV Mobile is in the menu and starts in a window with the current settings.`,
