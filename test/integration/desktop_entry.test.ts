@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +21,16 @@ beforeAll(() => {
   buildNative();
   buildHost();
 }, 120_000);
-afterAll(() => {
+/** Apps started from an entry: ended here too, should a test end before its own clean-up ran. */
+const started: ChildProcess[] = [];
+afterAll(async () => {
+  for (const child of started)
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await Promise.all(
+    started
+      .filter((child) => child.exitCode === null && child.signalCode === null)
+      .map((child) => new Promise((resolve) => child.once('close', resolve))),
+  );
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -103,6 +112,7 @@ describe('kiv desktop', () => {
         },
         stdio: 'ignore',
       });
+      started.push(child);
       const exited = new Promise((resolve) => child.once('close', resolve));
       try {
         for (;;) {
