@@ -21,6 +21,13 @@ export interface CodeCacheManifest {
   node: string;
   v8: string;
   arch: string;
+  /**
+   * The V8 flags of the process that made it: V8 takes a cache only under the flags it was made
+   * with. Absent: none.
+   */
+  flags?: string[];
+  /** Caches made under other flags (the app process's), by folder below this one. */
+  variants?: { flags: string[]; dir: string }[];
   /** By source path from the package root: the file's size and mtime when cached, and its cache's name. */
   files: Record<string, { size: number; mtimeMs: number; cache: string }>;
 }
@@ -86,12 +93,29 @@ function compileWith(
 export const codeCacheStats = { used: 0, rejected: 0 };
 
 /**
+ * The cache made under this process's V8 flags: the variant whose flags this process was started
+ * with (the most of them), else the one made without any.
+ */
+function manifestForThisProcess(dir: string): { manifest: CodeCacheManifest; dir: string } | undefined {
+  const base = readManifest(dir);
+  if (!base) return undefined;
+  const fitting = (base.variants ?? [])
+    .filter((variant) => variant.flags.every((flag) => process.execArgv.includes(flag)))
+    .sort((a, b) => b.flags.length - a.flags.length)[0];
+  if (fitting === undefined) return (base.flags ?? []).length === 0 ? { manifest: base, dir } : undefined;
+  const variantDir = path.join(dir, fitting.dir);
+  const manifest = readManifest(variantDir);
+  return manifest ? { manifest, dir: variantDir } : undefined;
+}
+
+/**
  * Runs `load` (a synchronous require) with the build's code caches in use for the files it
  * compiles. Only for the length of the call: no other module's loading is touched.
  */
-export function withCodeCache<T>(load: () => T, dir = CODE_CACHE_DIR): T {
-  const manifest = readManifest(dir);
-  if (!manifest) return load();
+export function withCodeCache<T>(load: () => T, rootDir = CODE_CACHE_DIR): T {
+  const found = manifestForThisProcess(rootDir);
+  if (!found) return load();
+  const { manifest, dir } = found;
   const original = internals.prototype._compile;
   internals.prototype._compile = function (this: CompilableModule, content: string, filename: string) {
     const entry = manifest.files[path.relative(PACKAGE_ROOT, filename)];
@@ -120,9 +144,9 @@ export function withCodeCache<T>(load: () => T, dir = CODE_CACHE_DIR): T {
 /**
  * Build step: requires each of `ids` with every CommonJS file it compiles recorded, then writes
  * each file's code cache (taken after the require, so the functions its start-up ran are in it)
- * and the manifest into `dir`.
+ * and the manifest into `dir`. `flags`: the V8 flags this process was started with, for a variant.
  */
-export function buildCodeCache(ids: string[], dir = CODE_CACHE_DIR): CodeCacheManifest {
+export function buildCodeCache(ids: string[], dir = CODE_CACHE_DIR, flags: string[] = []): CodeCacheManifest {
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
   const compiled: { filename: string; script: vm.Script }[] = [];
@@ -142,6 +166,7 @@ export function buildCodeCache(ids: string[], dir = CODE_CACHE_DIR): CodeCacheMa
     node: process.version,
     v8: process.versions.v8,
     arch: process.arch,
+    ...(flags.length > 0 ? { flags } : {}),
     files: {},
   };
   compiled.forEach(({ filename, script }, index) => {
@@ -152,4 +177,15 @@ export function buildCodeCache(ids: string[], dir = CODE_CACHE_DIR): CodeCacheMa
   });
   fs.writeFileSync(path.join(dir, CODE_CACHE_MANIFEST), JSON.stringify(manifest, null, 2));
   return manifest;
+}
+
+/** Build step: lists in the cache of `rootDir` the variant made in `variantDir` under `flags`. */
+export function addCodeCacheVariant(rootDir: string, variantDir: string, flags: string[]): void {
+  const file = path.join(rootDir, CODE_CACHE_MANIFEST);
+  const manifest = JSON.parse(fs.readFileSync(file, 'utf8')) as CodeCacheManifest;
+  manifest.variants = [
+    ...(manifest.variants ?? []).filter((variant) => variant.dir !== path.relative(rootDir, variantDir)),
+    { flags, dir: path.relative(rootDir, variantDir) },
+  ];
+  fs.writeFileSync(file, JSON.stringify(manifest, null, 2));
 }
