@@ -156,7 +156,7 @@ async function listenOnControlChannel(
   handlers: Parameters<typeof listenForControl>[1],
 ): Promise<ControlServer | undefined> {
   try {
-    return await listenForControl(controlSocketPath(support, env), handlers);
+    return await listenForControl(controlSocketPath(support, env, true), handlers);
   } catch (error) {
     tell(
       `No control channel: ${(error as Error).message}. kiv status, kiv stop and a second kiv start cannot reach this instance.`,

@@ -69,7 +69,14 @@ describe.skipIf(skipReason !== undefined)('output nobody reads', () => {
       const origin = /Demo network ready on (http:\/\/127\.0\.0\.1:\d+)/.exec(shown)?.[1];
       expect(origin, shown).toBeDefined();
       // Everything told after the pipe closed is in the console file.
-      expect(file('console.log')).toContain('Background service running: node initialised');
+      for (
+        let waited = 0;
+        !file('console.log').includes('Background service running: node initialised');
+        waited += 200
+      ) {
+        if (waited > 60_000) throw new Error(`No background engine:\n${file('console.log')}`);
+        await sleep(200);
+      }
 
       await sleep(60_000);
       const status = await runKiv(['status', '--json'], env);

@@ -88,12 +88,20 @@ describe('host channel methods', () => {
     { steps: ['startService', 'startService'], starts: 1, shutdowns: 1 },
     { steps: ['stopServiceForUpdate'], starts: 0, shutdowns: 0 },
     { steps: ['startService', 'stopServiceForUpdate'], starts: 1, shutdowns: 1 },
-    { steps: ['startService', 'stopServiceForUpdate', 'startService'], starts: 2, shutdowns: 2 },
+    // A start right after a stop for an update waits for the restart of the app that follows it in
+    // the update's sequence: an app that ends first never starts it; one that goes on starts it after the wait.
+    { steps: ['startService', 'stopServiceForUpdate', 'startService'], starts: 1, shutdowns: 1 },
+    {
+      steps: ['startService', 'stopServiceForUpdate', 'startService', 'sleep:6000'],
+      starts: 2,
+      shutdowns: 2,
+    },
     { steps: ['startService', 'restartServiceForUpdate'], starts: 2, shutdowns: 2 },
     { steps: ['restartServiceForUpdate'], starts: 1, shutdowns: 1 },
   ])('$steps: $starts background start(s)', async ({ steps, starts, shutdowns }) => {
     const run = await callsOf(steps);
-    expect(run.responses).toEqual(steps.map((method) => [method, result(null)]));
+    const calls = steps.filter((step) => !step.startsWith('sleep:'));
+    expect(run.responses).toEqual(calls.map((method) => [method, result(null)]));
     expect(run.backgroundStarts).toBe(starts);
     // A background engine still running when the foreground ends is stopped by the host.
     expect(run.backgroundShutdowns).toBe(shutdowns);

@@ -172,6 +172,22 @@ describe('kiv status and kiv stop', () => {
     expect((await kiv(['stop'], withData)).code).toBe(3);
   }, 120_000);
 
+  it('without XDG_RUNTIME_DIR the socket is in the data directory, in a folder of the user alone', async () => {
+    const env = { ...settings(''), XDG_RUNTIME_DIR: '' };
+    const run = startHost({ entry: LAUNCHER, args: ['start', '--service-only'], env, probe: false });
+    runs.push(run);
+    const withData = { ...env, XDG_DATA_HOME: run.dataHome };
+    await until(() => run.output().includes('Background service running: node initialised'), 'the node', run);
+    const runDir = path.join(run.dataHome, 'com.kiv.kiv_app', 'run');
+    expect(fs.statSync(path.join(runDir, 'control.sock')).isSocket()).toBe(true);
+    expect(fs.statSync(runDir).mode & 0o777).toBe(0o700);
+    const status = await kiv(['status', '--json'], withData);
+    expect(JSON.parse(status.stdout)).toMatchObject({ running: true, source: 'instance' });
+    expect((await kiv(['stop'], withData)).code).toBe(0);
+    // A clean end takes its socket away.
+    expect(fs.existsSync(path.join(runDir, 'control.sock'))).toBe(false);
+  }, 120_000);
+
   const users = testUsers();
   it.skipIf(users.skip !== null)(
     `a control directory another user made is not used; a data directory that cannot be read cannot tell (exit 4)${users.skip ? ` (skipped: ${users.skip})` : ''}`,

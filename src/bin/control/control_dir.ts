@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { APP_ID } from '../../desktop/system/xdg_directory_locator.js';
@@ -8,43 +7,49 @@ import { APP_ID } from '../../desktop/system/xdg_directory_locator.js';
 /** A directory the control socket may live in is not this user's alone. */
 export class ControlDirError extends Error {}
 
+/** Longest path of a Unix socket the system takes (bytes, with room for the terminating NUL). */
+const MAX_SOCKET_PATH = 100;
+
 /**
- * The directory of the control sockets: under $XDG_RUNTIME_DIR where the session has one (the
- * system makes it the user's alone and removes it at logout), else one of this user's under the
- * temporary directory. Made 0700 and checked before use, as an instance's data directory is: owned
- * by this user, entered by nobody else, not a symbolic link. Throws a `ControlDirError` otherwise.
+ * The control socket of the instance on the application support directory `supportDir`: under
+ * $XDG_RUNTIME_DIR where the session has one (the system makes it the user's alone and empties it
+ * at logout), named by a digest of the data directory's path; else in the data directory's own
+ * "run" folder, so that nothing is left outside the app's folders. The folder is made 0700 (with
+ * `create`) and checked before use as the data directory is: owned by this user, entered by
+ * nobody else, not a symbolic link. Throws a `ControlDirError` otherwise. A folder that is not
+ * there yet (nothing ran) is not made for a client: no instance can be listening in it.
  */
-export function controlDir(env: NodeJS.ProcessEnv = process.env): string {
-  const runtime = env['XDG_RUNTIME_DIR'];
+export function controlSocketPath(
+  supportDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  create = false,
+): string {
   const uid = process.getuid?.() ?? 0;
-  const dir =
-    runtime && path.isAbsolute(runtime) && isPrivateDir(runtime, uid)
-      ? path.join(runtime, APP_ID)
-      : path.join(os.tmpdir(), `${APP_ID}-${uid}`);
-  try {
-    fs.mkdirSync(dir, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  const runtime = env['XDG_RUNTIME_DIR'];
+  const digest = createHash('sha256').update(path.resolve(supportDir)).digest('hex').slice(0, 24);
+  let socket = path.join(supportDir, 'run', 'control.sock');
+  if (runtime && path.isAbsolute(runtime) && privateDirProblem(runtime, uid) === undefined)
+    socket = path.join(runtime, APP_ID, `control-${digest}.sock`);
+  else if (Buffer.byteLength(socket) > MAX_SOCKET_PATH)
+    throw new ControlDirError(
+      `The control socket's path ${socket} is too long for the system: set XDG_RUNTIME_DIR to a short directory of your own`,
+    );
+  const dir = path.dirname(socket);
+  if (create) {
+    try {
+      fs.mkdirSync(dir, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  } else if (!fs.existsSync(dir)) {
+    return socket;
   }
   const problem = privateDirProblem(dir, uid);
   if (problem !== undefined)
     throw new ControlDirError(
       `The control directory ${dir} ${problem}: remove it, or set XDG_RUNTIME_DIR to a directory of your own`,
     );
-  return dir;
-}
-
-/**
- * The control socket of the instance on the application support directory `supportDir`. One per
- * data directory: the name is a digest of its path, which keeps the socket's address short.
- */
-export function controlSocketPath(supportDir: string, env: NodeJS.ProcessEnv = process.env): string {
-  const digest = createHash('sha256').update(path.resolve(supportDir)).digest('hex').slice(0, 24);
-  return path.join(controlDir(env), `control-${digest}.sock`);
-}
-
-function isPrivateDir(dir: string, uid: number): boolean {
-  return privateDirProblem(dir, uid) === undefined;
+  return socket;
 }
 
 /** What makes `dir` unfit to hold a control socket; undefined when it is fit. */
