@@ -72,9 +72,9 @@ export async function _runCoordinatedAutoUpdateCheck(
     return;
   }
   await runUpdateFlight(async () => {
-    const result = await scheduledCheck(source);
-    if (result !== undefined && restartDue(result)) {
-      await restartFor(result, () => {
+    const { result, build } = await scheduledCheck(source);
+    if (build !== undefined && restartDue(build)) {
+      await restartFor(build, () => {
         LoggerService.instance.info(`[AutoUpdate] [${source}] Auto-restarting after update...`);
         return _restartAppForUpdatedLibrary(launchUiOnAndroid);
       });
@@ -113,7 +113,8 @@ export async function _runPageUpdateInstall(
   await runUpdateFlight(async () => {
     const result = await underUpdateLock(() => _checkAndUpdateCurrentPlatform(current, latest));
     hooks.report(result);
-    if (restartDue(result)) await restartFor(result, () => hooks.restart());
+    const build = result.buildToLoad;
+    if (build !== undefined && restartDue(build)) await restartFor(build, () => hooks.restart());
     return result;
   });
 }
@@ -133,10 +134,16 @@ function runUpdateFlight(body: () => Promise<UpdateResult | undefined>): Promise
   return flight;
 }
 
-/** The scheduled check under the lock and the stamp; the installer's result when it ran. */
-async function scheduledCheck(source: string): Promise<UpdateResult | undefined> {
+/**
+ * The scheduled check under the lock and the stamp: the installer's result when it ran, and the
+ * installed build a restart would load (from that result, or, when the check was skipped, the
+ * pinned build when it is newer than the one this engine runs: the other engine installed it, and
+ * this one must not wait for a check of its own that the other's checks may keep skipping).
+ */
+async function scheduledCheck(source: string): Promise<{ result?: UpdateResult; build?: string }> {
   const logger = LoggerService.instance;
   let result: UpdateResult | undefined;
+  let skippedFor: string | undefined;
   try {
     await underUpdateLock(async (appDir) => {
       const stampPath = path.join(appDir, AUTO_UPDATE_STAMP_FILE_NAME);
@@ -149,6 +156,10 @@ async function scheduledCheck(source: string): Promise<UpdateResult | undefined>
         logger.info(
           `[AutoUpdate] [${source}] Skipped; another process checked ${Math.trunc(elapsedMs / 1000)}s ago`,
         );
+        skippedFor = await newerPinnedBuild();
+        if (skippedFor !== undefined) {
+          logger.info(`[AutoUpdate] [${source}] Installed build ${skippedFor} is newer than the one loaded`);
+        }
         return;
       }
       try {
@@ -160,7 +171,20 @@ async function scheduledCheck(source: string): Promise<UpdateResult | undefined>
   } catch (error) {
     logger.error(`[AutoUpdate] [${source}] Auto update check failed`, error, stackOf(error));
   }
-  return result;
+  return { result, build: result?.buildToLoad ?? skippedFor };
+}
+
+/** The pinned build when it is newer than the version this engine's library reports; never fails. */
+async function newerPinnedBuild(): Promise<string | undefined> {
+  try {
+    const current = decodeJson(PelmoService.instance.getCurrentVersion());
+    if (!isJsonObject(current) || !isJsonInteger(current.get('code'), 200)) return undefined;
+    const data = current.get('data');
+    const version = data === undefined || data === null ? '' : textForm(data);
+    return version === '' ? undefined : await LibUpdateService.instance._pinnedBuildNewerThan(version);
+  } catch {
+    return undefined; // a skipped check proves nothing about the library
+  }
 }
 
 /**
@@ -184,16 +208,15 @@ async function underUpdateLock<T>(body: (appDir: string) => Promise<T>): Promise
 }
 
 /**
- * Whether `result` names a build (a new install, or one already installed and pinned by the other
- * engine) that this engine has not loaded and has not asked to be restarted on yet.
+ * Whether `build` (a new install, or one already installed and pinned by the other engine) is one
+ * this engine has not loaded and has not asked to be restarted on yet.
  */
-function restartDue(result: UpdateResult): boolean {
-  const build = result.buildToLoad;
-  return build !== undefined && build !== PelmoLibrary.loadedFrom && build !== _restartAskedFor;
+function restartDue(build: string): boolean {
+  return build !== PelmoLibrary.loadedFrom && build !== _restartAskedFor;
 }
 
-async function restartFor(result: UpdateResult, restart: () => Promise<void>): Promise<void> {
-  _restartAskedFor = result.buildToLoad;
+async function restartFor(build: string, restart: () => Promise<void>): Promise<void> {
+  _restartAskedFor = build;
   await restart();
 }
 

@@ -183,11 +183,26 @@ export class LibUpdateService {
    * newer; undefined otherwise (no pin, the default library, an older build).
    */
   async _pinnedBuildAtLeast(version: string): Promise<string | undefined> {
+    const pinned = await this._pinnedBuild();
+    return pinned !== undefined && this._compareVersions(pinned.version, version) >= 0
+      ? pinned.path
+      : undefined;
+  }
+
+  /** The pinned build when it is an installed build newer than `version`; undefined otherwise. */
+  async _pinnedBuildNewerThan(version: string): Promise<string | undefined> {
+    const pinned = await this._pinnedBuild();
+    return pinned !== undefined && this._compareVersions(pinned.version, version) > 0
+      ? pinned.path
+      : undefined;
+  }
+
+  /** The pin's build and its version when it names an installed build ("libpelmo_" + version + ".so"). */
+  private async _pinnedBuild(): Promise<{ path: string; version: string } | undefined> {
     const pinned = await this.readPinnedLibraryPath();
     if (pinned === undefined) return undefined;
-    const pinnedVersion = /^libpelmo_(.+)\.so$/.exec(path.basename(pinned))?.[1];
-    if (pinnedVersion === undefined) return undefined;
-    return this._compareVersions(pinnedVersion, version) >= 0 ? pinned : undefined;
+    const version = /^libpelmo_(.+)\.so$/.exec(path.basename(pinned))?.[1];
+    return version === undefined ? undefined : { path: pinned, version };
   }
 
   async _downloadAndInstall(

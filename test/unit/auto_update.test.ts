@@ -366,6 +366,34 @@ describe('_runCoordinatedAutoUpdateCheck: one install per build', () => {
     expect(f.host.callCount('restartServiceForUpdate')).toBe(restarts);
   });
 
+  it.each([
+    ['an engine on an older build restarts to load it', '{"code":200,"data":"1.0.0"}', 1],
+    ['an engine that runs it already does not', '{"code":200,"data":"2.0.0"}', 0],
+  ])(
+    'a check skipped for the other engine’s stamp, with a newer build pinned: %s',
+    async (_label, current, restarts) => {
+      const f = createFixture({ current });
+      const build = path.join(f.appDir, 'libpelmo_2.0.0.so');
+      f.writeStamp(String(NOW - 3_000));
+      fs.writeFileSync(build, 'elf');
+      fs.writeFileSync(path.join(f.appDir, 'libpelmo.current.path'), build);
+      for (const at of [NOW, NOW + 1_000]) {
+        vi.setSystemTime(at);
+        await _runCoordinatedAutoUpdateCheck('android-background-periodic', 0, false);
+      }
+      expect(f.install).not.toHaveBeenCalled();
+      expect(f.host.callCount('restartServiceForUpdate')).toBe(restarts);
+      expect(f.lines.slice(0, restarts ? 4 : 1)).toEqual(
+        [
+          'info [AutoUpdate] [android-background-periodic] Skipped; another process checked 3s ago',
+          `info [AutoUpdate] [android-background-periodic] Installed build ${build} is newer than the one loaded`,
+          'info [AutoUpdate] [android-background-periodic] Auto-restarting after update...',
+          'info [Restart] Restarting Android background engine after update...',
+        ].slice(0, restarts ? 4 : 1),
+      );
+    },
+  );
+
   it('asks for a restart onto one build once, however many checks find it', async () => {
     const f = createFixture({ latest: '{"code":200,"data":{"version":"2.0.0"}}', update: installed(false) });
     for (const at of [NOW, NOW + 600_000, NOW + 1_200_000]) {
