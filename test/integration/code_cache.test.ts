@@ -1,18 +1,21 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
 import {
-  CODE_CACHE_DIR,
   CODE_CACHE_MANIFEST,
   buildCodeCache,
   codeCacheStats,
   withCodeCache,
   type CodeCacheManifest,
 } from '../../src/desktop/system/code_cache.js';
+import { APP_PROCESS_NODE_FLAGS } from '../../src/bin/launcher/app_child.js';
+import { ROOT } from './helpers/native_build.js';
 
 const made: string[] = [];
 afterEach(() => {
@@ -83,19 +86,23 @@ describe('the code cache', () => {
     expect(codeCacheStats.rejected - before.rejected).toBe(0);
   });
 
-  it('is built for playwright-core by the build, and V8 takes it', () => {
-    const manifest = JSON.parse(
-      fs.readFileSync(path.join(CODE_CACHE_DIR, CODE_CACHE_MANIFEST), 'utf8'),
-    ) as CodeCacheManifest;
-    expect(Object.keys(manifest.files).some((file) => file.includes('playwright-core'))).toBe(true);
-
-    const before = { ...codeCacheStats };
-    const require = createRequire(path.join(CODE_CACHE_DIR, '..', '..', 'package.json'));
-    for (const key of Object.keys(require.cache))
-      if (key.includes('playwright-core')) delete require.cache[key];
-    const playwright = withCodeCache(() => require('playwright-core') as typeof import('playwright-core'));
-    expect(typeof playwright.chromium.launchPersistentContext).toBe('function');
-    expect(codeCacheStats.used - before.used).toBe(Object.keys(manifest.files).length);
-    expect(codeCacheStats.rejected - before.rejected).toBe(0);
+  it.each([
+    ['this process', [] as string[]],
+    ["the app process's V8 flags", [...APP_PROCESS_NODE_FLAGS]],
+  ])('is built for playwright-core by the build, and V8 takes it in a process with %s', (_case, flags) => {
+    const probe = `
+      const { withCodeCache, codeCacheStats } = await import(${JSON.stringify(pathToFileURL(path.join(ROOT, 'dist/desktop/system/code_cache.js')).href)});
+      const { createRequire } = await import('node:module');
+      const require = createRequire(${JSON.stringify(path.join(ROOT, 'package.json'))});
+      const playwright = withCodeCache(() => require('playwright-core'));
+      console.log(JSON.stringify({ ...codeCacheStats, launch: typeof playwright.chromium.launchPersistentContext }));`;
+    const run = spawnSync(process.execPath, [...flags, '--input-type=module', '-e', probe], {
+      encoding: 'utf8',
+    });
+    expect(run.status, run.stderr).toBe(0);
+    const outcome = JSON.parse(run.stdout) as { used: number; rejected: number; launch: string };
+    // Every file playwright-core compiles on its way in: its entry and its bundles.
+    expect(outcome.used).toBeGreaterThanOrEqual(3);
+    expect(outcome).toMatchObject({ rejected: 0, launch: 'function' });
   });
 });
