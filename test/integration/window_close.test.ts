@@ -153,6 +153,13 @@ describe.skipIf(skipReason !== undefined)('closing the app window on a display',
       return browsers.find((row) => !browsers.some((other) => other.pid === row.ppid));
     };
     await until(() => pagesFinished() > 0 && browser() !== undefined, 'the dashboard');
+    // The window's state reaches the launcher through the host: on a busy machine a moment later.
+    const windowOf = async () =>
+      (JSON.parse((await runKiv(['status', '--json'], withData)).stdout) as { window: string }).window;
+    for (let tries = 0; (await windowOf()) !== 'open'; tries++) {
+      if (tries > 100) throw new Error(`The window is not open in kiv status:\n${app.output()}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
     const open = await runKiv(['status', '--json'], withData);
     expect(JSON.parse(open.stdout)).toMatchObject({ running: true, window: 'open', windowOpen: true });
     // Asked while it is open: brought to the front, nothing started again.
