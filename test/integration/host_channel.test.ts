@@ -91,21 +91,27 @@ describe('host channel methods', () => {
     // A start right after a stop for an update waits for the restart of the app that follows it in
     // the update's sequence: an app that ends first never starts it; one that goes on starts it after the wait.
     { steps: ['startService', 'stopServiceForUpdate', 'startService'], starts: 1, shutdowns: 1 },
+    // The engine goes on long past the host's wait (3 s), so that the late start has begun and said
+    // so before the app ends, however loaded the machine.
     {
-      steps: ['startService', 'stopServiceForUpdate', 'startService', 'sleep:6000'],
+      steps: ['startService', 'stopServiceForUpdate', 'startService', 'sleep:15000'],
       starts: 2,
       shutdowns: 2,
     },
     { steps: ['startService', 'restartServiceForUpdate'], starts: 2, shutdowns: 2 },
     { steps: ['restartServiceForUpdate'], starts: 1, shutdowns: 1 },
-  ])('$steps: $starts background start(s)', async ({ steps, starts, shutdowns }) => {
-    const run = await callsOf(steps);
-    const calls = steps.filter((step) => !step.startsWith('sleep:'));
-    expect(run.responses).toEqual(calls.map((method) => [method, result(null)]));
-    expect(run.backgroundStarts).toBe(starts);
-    // A background engine still running when the foreground ends is stopped by the host.
-    expect(run.backgroundShutdowns).toBe(shutdowns);
-  });
+  ])(
+    '$steps: $starts background start(s)',
+    async ({ steps, starts, shutdowns }) => {
+      const run = await callsOf(steps);
+      const calls = steps.filter((step) => !step.startsWith('sleep:'));
+      expect(run.responses).toEqual(calls.map((method) => [method, result(null)]));
+      expect(run.backgroundStarts).toBe(starts);
+      // A background engine still running when the foreground ends is stopped by the host.
+      expect(run.backgroundShutdowns).toBe(shutdowns);
+    },
+    90_000,
+  );
 
   it('stopServiceForUpdate answers once the background engine has ended', async () => {
     const { records } = await callsOf(['startService', 'stopServiceForUpdate']);
