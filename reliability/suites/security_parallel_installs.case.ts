@@ -71,8 +71,8 @@ afterAll(async () => {
 describe('parallel installs asked by the page', () => {
   it('each offered build: one install for 30 asks and a scheduled check, one restart', async () => {
     const installs = new CaseRecord(
-      'bad input',
-      'parallel installs asked by the page (30 at once, a check beside)',
+      'security',
+      'parallel installs asked (30 getVersion at once and a scheduled check, per offered build)',
     );
     const restarts = new CaseRecord('security', 'restarts after parallel installs asked (one per install)');
     const support = fs.mkdtempSync(path.join(work, 'support-'));
