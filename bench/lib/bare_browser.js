@@ -10,15 +10,12 @@ import { chromium } from 'playwright-core';
 
 const [url, profileDir] = process.argv.slice(2);
 
-// The app's own switches (src/desktop/chromium/chromium_session.ts) and its headless viewport.
-const args = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
+// The app's own launch (src/desktop/chromium/chromium_launch.ts: the same binary, switches, sandbox
+// and environment), from the build, and its headless viewport.
+const launchModule = new URL('../../dist/desktop/chromium/chromium_launch.js', import.meta.url);
+const { chromiumLaunchOptions, prepareBrowserFolders, removeBrowserTmp, sandboxChoice } = await import(
+  launchModule.href
+);
 
 /** The Chromium the app would drive: KIV_CHROMIUM, else chromium (or chromium-browser) on PATH. */
 function chromiumPath() {
@@ -32,17 +29,27 @@ function chromiumPath() {
   throw new Error('No Chromium found: install it with `sudo apt-get install -y chromium`');
 }
 
+const folders = await prepareBrowserFolders(profileDir);
 const context = await chromium.launchPersistentContext(profileDir, {
-  executablePath: chromiumPath(),
-  headless: true,
-  args,
+  ...chromiumLaunchOptions({
+    executable: chromiumPath(),
+    userDataDir: profileDir,
+    headless: true,
+    args: [],
+    sandbox: sandboxChoice(process.env).sandbox,
+    folders,
+  }),
   viewport: { width: 412, height: 860 },
 });
 const page = context.pages()[0] ?? (await context.newPage());
 await page.goto(url, { waitUntil: 'load' });
 process.stdout.write('loaded\n');
 
-const close = () => void context.close().finally(() => process.exit(0));
+const close = () =>
+  void context
+    .close()
+    .then(() => removeBrowserTmp(profileDir, folders))
+    .finally(() => process.exit(0));
 process.once('SIGTERM', close);
 process.once('SIGINT', close);
 process.stdin.once('end', close);

@@ -64,6 +64,13 @@ describe.skipIf(skipReason !== undefined)('the window on a display', () => {
       outer: [window.outerWidth, window.outerHeight],
       inner: [window.innerWidth, window.innerHeight],
     }));
-    expect(size).toEqual({ outer: [412, 860], inner: [412, 860] });
+    expect(size.outer).toEqual([412, 860]);
+    if (process.getuid?.() === 0) {
+      // As root the browser runs without its sandbox, and Chromium's own banner says so above the page.
+      expect(size.inner[0]).toBe(412);
+      expect(size.inner[1]).toBeLessThan(860);
+    } else {
+      expect(size.inner).toEqual([412, 860]);
+    }
   });
 });

@@ -118,6 +118,13 @@ export const SETTINGS: readonly Setting[] = [
     check: switchValue(),
   },
   { name: 'KIV_VERBOSE', shown: 'KIV_VERBOSE=1', meaning: 'As --verbose', check: switchValue() },
+  {
+    name: 'KIV_UNSAFE_NO_SANDBOX',
+    shown: 'KIV_UNSAFE_NO_SANDBOX=1',
+    meaning:
+      'Runs the browser without its sandbox, where the machine cannot set it up: a fault in the page can then take over your account',
+    check: switchValue(),
+  },
   { name: 'KIV_BUILD_NUMBER', meaning: 'Build number the app reports to the dashboard (default 1)' },
   {
     name: 'KIV_UPDATE_MAX_ARCHIVE_BYTES',

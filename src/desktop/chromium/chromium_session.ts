@@ -9,8 +9,18 @@ import { makePrivateDir } from '../../base/private_files.js';
 import { packageRootOf } from '../../base/package_root.js';
 import { buildSettings } from '../../config.js';
 import { platform } from '../../platform/registry.js';
+import { print } from '../../platform/print.js';
 import { tell } from '../../platform/terminal.js';
 import { LoggerService } from '../../services/logger_service.js';
+import {
+  type BrowserFolders,
+  chromiumLaunchOptions,
+  isSandboxFailure,
+  NO_SANDBOX_LINE,
+  prepareBrowserFolders,
+  removeBrowserTmp,
+  sandboxChoice,
+} from './chromium_launch.js';
 import { SHELL_HTML, shellEventsScript } from './shell_page.js';
 import { withCodeCache } from '../system/code_cache.js';
 
@@ -24,14 +34,6 @@ export const SHELL_ASSETS = ['lib/assets/header.png', 'lib/assets/gr-logo-mobile
  */
 const SHELL_REPLACE_DEADLINE_MS = 20_000;
 const SHELL_REPLACE_ATTEMPTS = 2;
-
-const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
 
 /** About a phone's screen, in CSS pixels. */
 const PHONE_VIEWPORT = { width: 412, height: 860 };
@@ -76,6 +78,8 @@ export interface ChromiumSessionOptions {
   extraArgs?: string[];
   /** Defaults to KIV_CHROMIUM, else the chromium found on PATH. */
   executablePath?: string;
+  /** The settings the browser is started with (sandbox, display); defaults to this process's. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export type ShellEvent =
@@ -156,6 +160,7 @@ export class ChromiumSession {
   private current: Page | undefined;
   private context: BrowserContext | undefined;
   private browserPid: number | undefined;
+  private browserFolders: (BrowserFolders & { userDataDir: string }) | undefined;
   private closing: Promise<void> | undefined;
   private closed = false;
   private closeRequested = false;
@@ -213,7 +218,7 @@ export class ChromiumSession {
 
   /** Whether Chromium runs (or will run) without a window. */
   get headless(): boolean {
-    return this.options.headless ?? wantsHeadless();
+    return this.options.headless ?? wantsHeadless(this.options.env);
   }
 
   /** The shell page, launching Chromium and loading the shell on first use. */
@@ -303,6 +308,9 @@ export class ChromiumSession {
     return (this.closing ??= (async () => {
       await this.context?.close().catch(() => undefined);
       await this.reapBrowser();
+      // Chromium leaves its shared-memory and socket folders behind even when it ends in order.
+      if (this.browserFolders !== undefined)
+        await removeBrowserTmp(this.browserFolders.userDataDir, this.browserFolders);
     })());
   }
 
@@ -337,31 +345,50 @@ export class ChromiumSession {
     const executablePath = this.options.executablePath ?? findChromium();
     const userDataDir = this.options.userDataDir ?? (await defaultProfileDir());
     const headless = this.headless;
-    const args = [...CHROMIUM_FLAGS, ...(this.options.extraArgs ?? [])];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const args = [...(this.options.extraArgs ?? [])];
     if (!headless) {
-      // An app window (no tabs, no address bar) of a phone's size; --test-type keeps Chromium's
-      // banner about the sandbox switch out of it.
+      // An app window (no tabs, no address bar) of a phone's size.
       args.push(
         `--app=${APP_WINDOW_START}`,
         `--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`,
-        '--test-type',
       );
     }
+    const env = this.options.env ?? process.env;
+    const { sandbox, warning } = sandboxChoice(env);
+    if (warning !== undefined) {
+      LoggerService.instance.warning(`[WebView] ${warning}`);
+      tell(warning);
+    }
+    const folders = await prepareBrowserFolders(userDataDir);
+    this.browserFolders = { ...folders, userDataDir };
+    const launch = chromiumLaunchOptions({
+      executable: executablePath,
+      userDataDir,
+      headless,
+      args,
+      sandbox,
+      folders,
+      env,
+    });
 
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(userDataDir, {
-        executablePath,
-        headless,
-        args,
-        // The app window is the start page; Chromium's own would open a tabbed window beside it.
-        ...(headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
+        ...launch,
         viewport: headless ? PHONE_VIEWPORT : null,
       });
     } catch (error) {
+      await removeBrowserTmp(userDataDir, folders);
+      if (sandbox && isSandboxFailure(error)) {
+        // One line on the terminal; what Chromium said goes to the console stream.
+        print(
+          `[WebView] Chromium's sandbox failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        LoggerService.instance.error(`[WebView] ${NO_SANDBOX_LINE}`);
+        throw new Error(NO_SANDBOX_LINE, { cause: error });
+      }
       throw new Error(
-        `Could not start Chromium (${executablePath}) with the profile ${userDataDir}: ` +
+        `Could not start Chromium (${launch.executablePath}) with the profile ${userDataDir}: ` +
           `${launchFailureCause(error)}. ` +
           'Close any other KIV Mobile window using this profile, or set KIV_CHROMIUM to a working Chromium.',
         { cause: error },
