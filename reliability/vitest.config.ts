@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     root: path.resolve(import.meta.dirname, '..'),
     include: ['reliability/suites/*.case.ts'],
+    globalSetup: ['test/setup/test_run_dir.ts'],
     setupFiles: ['test/setup/desktop_modules.ts'],
     testTimeout: 300_000,
     hookTimeout: 120_000,

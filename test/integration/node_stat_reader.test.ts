@@ -58,6 +58,7 @@ beforeAll(async () => {
 afterAll(() => {
   api.close();
   resetPlatform();
+  fs.rmSync(work, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

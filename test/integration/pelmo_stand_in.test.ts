@@ -43,6 +43,7 @@ beforeEach(async () => {
 afterAll(() => {
   api.close();
   resetPlatform();
+  fs.rmSync(work, { recursive: true, force: true });
 });
 
 describe('answers of the stand-in', () => {

@@ -72,11 +72,21 @@ async function installAndKill(
   afterInstalls: number,
   afterMs: number,
 ): Promise<void> {
+  // A group of its own: the kill takes the installer's helper processes with it, which would go on
+  // writing into the test's folder after it was removed.
   const child = spawn(process.execPath, [...TS_SOURCE_ARGS, CHILD, ...childArgs], {
     cwd: ROOT,
     env: { ...process.env, XDG_DATA_HOME: dataHome, TMPDIR: tmp },
     stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
   });
+  const killGroup = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  };
   let installs = 0;
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   readline.createInterface({ input: child.stdout }).on('line', (line) => {
@@ -85,10 +95,11 @@ async function installAndKill(
       (line === 'started' && afterInstalls === 0) ||
       (line.startsWith('installed ') && installs === afterInstalls)
     ) {
-      setTimeout(() => child.kill('SIGKILL'), afterMs);
+      setTimeout(killGroup, afterMs);
     }
   });
   await exited;
+  killGroup();
 }
 
 describe('installer killed at random points', () => {

@@ -6,7 +6,8 @@ import path from 'node:path';
 // test that reaches them writes into a data home of this test process, never the user's own.
 // A process a test starts with this setup inherits the mark and keeps the data home it was given.
 if (process.env['KIV_TEST_DATA_HOME'] === undefined) {
-  const dataHome = path.join(os.tmpdir(), `kiv-test-data-${process.pid}`);
+  // Inside the run's own folder (test_run_dir.ts), which goes when the run ends however this ends.
+  const dataHome = path.join(process.env['KIV_TEST_RUN_DIR'] ?? os.tmpdir(), `kiv-test-data-${process.pid}`);
   process.env['KIV_TEST_DATA_HOME'] = dataHome;
   process.env['XDG_DATA_HOME'] = dataHome;
   process.once('exit', () => fs.rmSync(dataHome, { recursive: true, force: true }));
