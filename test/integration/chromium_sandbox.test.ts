@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { NO_SANDBOX_LINE, UNSAFE_NO_SANDBOX_SETTING } from '../../src/desktop/chromium/chromium_launch.js';
 import { chromiumMissing, startSite, type Site } from './chromium/chromium_fixture.js';
-import { buildHost } from './helpers/host_process.js';
+import { LAUNCHER, buildHost } from './helpers/host_process.js';
 import { ROOT } from './helpers/native_build.js';
 import { makeUserTempDir, spawnAs, testUsers, type OsUser } from './helpers/os_users.js';
 
@@ -35,33 +35,32 @@ interface ProbeRun {
 }
 
 /**
- * Runs the probe as `user`, optionally where no user namespace may be made (a user namespace of
- * our own whose limit lets the probe's own namespace be its last, so that Chromium cannot make one).
+ * The command that runs `argv` as it is, or where no user namespace may be made: in a user namespace
+ * of our own whose limit lets the next one (as `user` again) be its last, so that Chromium cannot
+ * make the one its sandbox needs.
  */
-async function probe(
-  user: OsUser,
-  url: string,
-  env: NodeJS.ProcessEnv,
-  noUserNamespaces: boolean,
-): Promise<ProbeRun> {
+function confined(user: OsUser, argv: string[], noUserNamespaces: boolean): [string, string[]] {
+  if (!noUserNamespaces) return [argv[0], argv.slice(1)];
+  return [
+    'unshare',
+    [
+      '--user',
+      '--map-root-user',
+      '/bin/sh',
+      '-c',
+      'echo 1 > /proc/sys/user/max_user_namespaces && exec unshare --user ' +
+        `--map-user=${user.uid} --map-group=${user.gid} "$@"`,
+      'sh',
+      ...argv,
+    ],
+  ];
+}
+
+/** Runs the probe as `user`. */
+async function probe(user: OsUser, url: string, env: NodeJS.ProcessEnv): Promise<ProbeRun> {
   const home = makeUserTempDir(user, 'kiv-sandbox-');
   made.push(home);
-  const node = [process.execPath, PROBE, url, path.join(home, 'profile')];
-  const [command, args] = noUserNamespaces
-    ? [
-        'unshare',
-        [
-          '--user',
-          '--map-root-user',
-          '/bin/sh',
-          '-c',
-          'echo 1 > /proc/sys/user/max_user_namespaces && exec unshare --user ' +
-            `--map-user=${user.uid} --map-group=${user.gid} "$@"`,
-          'sh',
-          ...node,
-        ],
-      ]
-    : [node[0], node.slice(1)];
+  const [command, args] = confined(user, [process.execPath, PROBE, url, path.join(home, 'profile')], false);
   const child: ChildProcess = spawnAs(user, command, args, {
     env: {
       PATH: process.env['PATH'],
@@ -104,6 +103,45 @@ async function probe(
   return result;
 }
 
+/**
+ * Runs `kiv start --headless` as `user` on the demo network until `done` holds for its terminal
+ * output, then stops it; returns the output's lines.
+ */
+async function kivStart(
+  user: OsUser,
+  env: NodeJS.ProcessEnv,
+  noUserNamespaces: boolean,
+  done: (output: string) => boolean,
+): Promise<string[]> {
+  const home = makeUserTempDir(user, 'kiv-sandbox-');
+  made.push(home);
+  const [command, args] = confined(
+    user,
+    [process.execPath, LAUNCHER, 'start', '--headless'],
+    noUserNamespaces,
+  );
+  const child = spawnAs(user, command, args, {
+    env: { PATH: process.env['PATH'], HOME: home, TMPDIR: home, KIV_DEMO_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += String(chunk)));
+  child.stderr?.on('data', (chunk) => (output += String(chunk)));
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  try {
+    const deadline = Date.now() + 60_000;
+    while (!done(output)) {
+      if (child.exitCode !== null || Date.now() > deadline)
+        throw new Error(`kiv did not get there:\n${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+  return output.split('\n');
+}
+
 /** Whether user namespaces can be nested here to take them away from the probe. */
 function canTakeNamespacesAway(user: OsUser | null): boolean {
   if (user === null || skipReason) return false;
@@ -141,7 +179,7 @@ describe.skipIf(skipReason !== null && skipReason !== undefined)(
   `the browser of a normal user ${skipReason ?? ''}`,
   () => {
     it('runs sandboxed: every renderer has a seccomp filter and no process runs with --no-sandbox', async () => {
-      const run = await probe(users.app!, site.page('/mobile/', '<h1>dashboard</h1>'), {}, false);
+      const run = await probe(users.app!, site.page('/mobile/', '<h1>dashboard</h1>'), {});
       expect(run.error).toBeUndefined();
       expect(run.rendererSeccomp?.length).toBeGreaterThan(0);
       expect(run.rendererSeccomp?.every((mode) => mode === 2)).toBe(true);
@@ -150,12 +188,9 @@ describe.skipIf(skipReason !== null && skipReason !== undefined)(
     }, 60_000);
 
     it(`runs without the sandbox only with ${UNSAFE_NO_SANDBOX_SETTING}=1, saying what it costs`, async () => {
-      const run = await probe(
-        users.app!,
-        site.page('/mobile/', '<h1>dashboard</h1>'),
-        { [UNSAFE_NO_SANDBOX_SETTING]: '1' },
-        false,
-      );
+      const run = await probe(users.app!, site.page('/mobile/', '<h1>dashboard</h1>'), {
+        [UNSAFE_NO_SANDBOX_SETTING]: '1',
+      });
       expect(run.error).toBeUndefined();
       expect(run.rendererSeccomp?.every((mode) => mode === 0)).toBe(true);
       expect(run.lines).toEqual([
@@ -164,27 +199,31 @@ describe.skipIf(skipReason !== null && skipReason !== undefined)(
       ]);
     }, 60_000);
 
-    it.skipIf(noNamespacesSkip !== undefined).each([
-      { setting: {}, outcome: 'stops with one line saying how to allow the sandbox' },
-      { setting: { [UNSAFE_NO_SANDBOX_SETTING]: '1' }, outcome: 'starts unsandboxed with the warning' },
-    ])(
-      `where no user namespace may be made: $outcome ${noNamespacesSkip ?? ''}`,
-      async ({ setting }) => {
-        const run = await probe(users.app!, site.page('/mobile/', '<h1>dashboard</h1>'), setting, true);
-        if (UNSAFE_NO_SANDBOX_SETTING in setting) {
-          expect(run.error).toBeUndefined();
-          expect(run.lines).toHaveLength(1);
-          expect(run.lines[0]).toContain('runs without its sandbox');
-        } else {
-          expect(run.error).toBe(NO_SANDBOX_LINE);
-          expect(run.lines).toHaveLength(1);
-          expect(run.lines[0]).toMatch(
-            /^Error: \[WebView\] Chromium cannot set up its sandbox on this machine: .* \(details in \S+\)$/,
-          );
-          expect(run.lines[0]).toContain(NO_SANDBOX_LINE);
-        }
+    it.skipIf(noNamespacesSkip !== undefined)(
+      `where no user namespace may be made, kiv start tells one line of why and how to allow it ${noNamespacesSkip ?? ''}`,
+      async () => {
+        const lines = await kivStart(users.app!, {}, true, (output) =>
+          output.includes('could not be opened'),
+        );
+        const told = lines.filter((line) => /its sandbox/.test(line));
+        expect(told).toHaveLength(1);
+        expect(told[0]).toContain(`Error: The window could not be opened: ${NO_SANDBOX_LINE}.`);
       },
-      60_000,
+      90_000,
+    );
+
+    it.skipIf(noNamespacesSkip !== undefined)(
+      `there, with ${UNSAFE_NO_SANDBOX_SETTING}=1, the window opens unsandboxed with the warning ${noNamespacesSkip ?? ''}`,
+      async () => {
+        const lines = await kivStart(users.app!, { [UNSAFE_NO_SANDBOX_SETTING]: '1' }, true, (output) =>
+          output.includes('Dashboard: '),
+        );
+        expect(lines.filter((line) => /its sandbox/.test(line))).toEqual([
+          `${UNSAFE_NO_SANDBOX_SETTING}=1: the browser runs without its sandbox, so a fault in the page it ` +
+            'shows could take over your account. Unset it once the sandbox works on this machine.',
+        ]);
+      },
+      90_000,
     );
   },
 );

@@ -68,13 +68,14 @@ export function sandboxChoice(env: NodeJS.ProcessEnv, uid = process.getuid?.()):
   return { sandbox: true };
 }
 
-/** The line a start ends with when Chromium cannot set its sandbox up on this machine. */
+/**
+ * Why the window cannot open when Chromium cannot set its sandbox up on this machine, and how to
+ * allow it: one line, within the 240 characters of a cause on the terminal.
+ */
 export const NO_SANDBOX_LINE =
-  'Chromium cannot set up its sandbox on this machine: allow unprivileged user namespaces ' +
-  '(sudo sysctl -w user.max_user_namespaces=15000, and kernel.unprivileged_userns_clone=1 where that ' +
-  'setting exists; on Ubuntu 23.10 and later kernel.apparmor_restrict_unprivileged_userns=0), or install ' +
-  `Debian's chromium-sandbox package; ${UNSAFE_NO_SANDBOX_SETTING}=1 starts the browser without the ` +
-  'sandbox instead, at the cost that a fault in the page can take over your account.';
+  'Chromium cannot set up its sandbox here: allow unprivileged user namespaces ' +
+  '(sudo sysctl -w user.max_user_namespaces=15000; on Ubuntu also kernel.apparmor_restrict_unprivileged_userns=0), ' +
+  `or set ${UNSAFE_NO_SANDBOX_SETTING}=1 to run without it`;
 
 /** Whether a failed launch failed because the sandbox could not be set up. */
 export function isSandboxFailure(error: unknown): boolean {
@@ -169,9 +170,25 @@ export async function prepareBrowserFolders(userDataDir: string): Promise<Browse
   await fs.promises.mkdir(home, { recursive: true, mode: 0o700 });
   if (!profileInUse(userDataDir)) await removeRecordedTmp(userDataDir);
   // Made 0700 under a name nobody else can have chosen.
-  const tmp = await fs.promises.mkdtemp(path.join(os.tmpdir(), BROWSER_TMP_PREFIX));
+  const tmp = await fs.promises.mkdtemp(path.join(browserTmpParent(), BROWSER_TMP_PREFIX));
   await fs.promises.writeFile(path.join(userDataDir, BROWSER_TMP_RECORD), tmp, { mode: 0o600 });
   return { home, tmp };
+}
+
+/**
+ * Where the browser's temporary directory is made: the temporary directory, or /tmp when that is
+ * too deep for the browser's socket (<dir>/org.chromium.Chromium.XXXXXX/SingletonSocket) to fit the
+ * 107 bytes of a Unix socket's path.
+ */
+function browserTmpParent(): string {
+  const tmpdir = os.tmpdir();
+  const socket = path.join(
+    tmpdir,
+    `${BROWSER_TMP_PREFIX}XXXXXX`,
+    'org.chromium.Chromium.XXXXXX',
+    'SingletonSocket',
+  );
+  return Buffer.byteLength(socket) <= 107 || !fs.existsSync('/tmp') ? tmpdir : '/tmp';
 }
 
 /** Removes the browser's temporary directory once it has ended, and its record. Never fails. */
