@@ -30,14 +30,14 @@ const STATUS = '{"code":200,"data":{"connect":"ok"}}';
 
 interface Row {
   name: string;
-  /** Sets the scene; returns the frame whose script made the calls. */
+  /** Sets the scene; returns the frame whose script made the calls, or undefined when it is gone. */
   arrange(ctx: {
     site: Site;
     other: Site;
     webView: Frame;
     shell: Page;
     load: (url: string) => Promise<void>;
-  }): Promise<Frame>;
+  }): Promise<Frame | undefined>;
   /** Whether any call reaches the binding (a popup has none at all). */
   reachesBinding: boolean;
 }
@@ -76,15 +76,16 @@ const rows: Row[] = [
     },
   },
   {
-    name: 'a popup',
+    // The app closes a window a page opens at once: whatever its script tried went nowhere.
+    name: 'a popup (closed at once)',
     reachesBinding: false,
     async arrange({ site, other, webView, shell, load }) {
       await load(site.page('/mobile/opener', '<!doctype html><p>opener</p>'));
       const popupPromise = shell.context().waitForEvent('page');
       await webView.evaluate((url) => void window.open(url), other.page('/evil', HOSTILE_PAGE));
       const popup = await popupPromise;
-      await popup.waitForLoadState('load');
-      return popup.mainFrame();
+      await expect.poll(() => popup.isClosed()).toBe(true);
+      return undefined;
     },
   },
   {
@@ -140,16 +141,17 @@ describe.skipIf(skipReason !== undefined)('Hostile callers of the channel', () =
       load,
     });
 
-    const tries = await caller.evaluate(() => (window as unknown as { tries: string[] }).tries);
+    const tries = await caller?.evaluate(() => (window as unknown as { tries: string[] }).tries);
     if (row.reachesBinding) {
       expect(tries).toContain('binding');
       await expect.poll(() => lines('Dropped a channel message').length).toBeGreaterThan(0);
-    } else {
+    } else if (caller !== undefined) {
       expect(tries).toEqual([]);
     }
     expect(lines('messagehandleWebMessage')).toEqual([]);
     expect(lines('Received web message')).toEqual([]);
-    expect(await caller.evaluate(() => (window as unknown as { answers: unknown[] }).answers)).toEqual([]);
+    if (caller !== undefined)
+      expect(await caller.evaluate(() => (window as unknown as { answers: unknown[] }).answers)).toEqual([]);
   });
 
   it('the dashboard frame itself is heard (the same scene with the rightful caller)', async () => {

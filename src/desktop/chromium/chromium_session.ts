@@ -21,6 +21,7 @@ import {
   removeBrowserTmp,
   sandboxChoice,
 } from './chromium_launch.js';
+import { PageFence } from './page_fence.js';
 import { SHELL_HTML, shellEventsScript } from './shell_page.js';
 import { withCodeCache } from '../system/code_cache.js';
 
@@ -182,6 +183,10 @@ export class ChromiumSession {
   private readonly webViewFrameIds = new WeakMap<Page, Set<string>>();
   /** The session of a web view frame's own process, while it shows a page of another site. */
   private readonly frameSessions = new WeakMap<Frame, CDPSession>();
+  /** The app's own pages (the shell and its replacements); any other page is closed at once. */
+  private readonly appPages = new WeakSet<Page>();
+  private readonly creatingPages = new Set<Promise<Page>>();
+  private readonly fence = new PageFence();
   private channelCall: ChannelCall | undefined;
   private webViewOwner: object | undefined;
   private topNavigationHandler: TopNavigationHandler | undefined;
@@ -306,6 +311,7 @@ export class ChromiumSession {
 
   private closeBrowser(): Promise<void> {
     return (this.closing ??= (async () => {
+      this.fence.flush();
       await this.context?.close().catch(() => undefined);
       await this.reapBrowser();
       // Chromium leaves its shared-memory and socket folders behind even when it ends in order.
@@ -380,11 +386,12 @@ export class ChromiumSession {
     } catch (error) {
       await removeBrowserTmp(userDataDir, folders);
       if (sandbox && isSandboxFailure(error)) {
-        // One line on the terminal; what Chromium said goes to the console stream.
+        // The window's failure is told on the terminal with this line as its cause; what Chromium
+        // said goes to the console stream.
         print(
           `[WebView] Chromium's sandbox failed: ${error instanceof Error ? error.message : String(error)}`,
         );
-        LoggerService.instance.error(`[WebView] ${NO_SANDBOX_LINE}`);
+        LoggerService.instance.warning(`[WebView] ${NO_SANDBOX_LINE}`);
         throw new Error(NO_SANDBOX_LINE, { cause: error });
       }
       throw new Error(
@@ -397,10 +404,12 @@ export class ChromiumSession {
     this.context = context;
     this.browserPid = await browserProcessId(context);
     context.on('close', () => this.windowGone(context));
+    for (const page of context.pages()) this.appPages.add(page);
+    this.fence.watchContext(context, (page) => this.isAppPage(page));
     // The shell is served without a network address, so Chromium would treat it as public and
     // block its loopback dashboard's navigations; a loopback top-level page may reach loopback.
     // Granted while the shell opens: the dashboard loads only after both.
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = context.pages()[0] ?? (await this.newAppPage(context));
     await Promise.all([this.grantLocalNetwork(context), this.openShell(page)]);
     this.shown = true;
     this.launchedAt = Date.now();
@@ -563,7 +572,7 @@ export class ChromiumSession {
           await this.loadShell(old);
           return old;
         }
-        const page = await context.newPage();
+        const page = await this.newAppPage(context);
         await this.openShell(page);
         // The new window is open before the old one closes, so the browser never runs out of windows.
         void old?.close().catch(() => undefined);
@@ -633,6 +642,7 @@ export class ChromiumSession {
     });
     // One session handles its commands in the order sent: no need to wait for each in turn.
     await Promise.all([
+      this.fence.watchPage(cdp),
       cdp.send('Runtime.enable'),
       cdp.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_EVENTS_WORLD }),
       cdp.send('Page.enable'),
@@ -829,6 +839,24 @@ export class ChromiumSession {
       responseHeaders: topLevelHeaders(headers),
       body: base64Encoded ? body : Buffer.from(body).toString('base64'),
     });
+  }
+
+  private async newAppPage(context: BrowserContext): Promise<Page> {
+    const creating = context.newPage();
+    this.creatingPages.add(creating);
+    try {
+      const page = await creating;
+      this.appPages.add(page);
+      return page;
+    } finally {
+      this.creatingPages.delete(creating);
+    }
+  }
+
+  /** Whether `page` is one of the app's, once the pages the app is opening have opened. */
+  private async isAppPage(page: Page): Promise<boolean> {
+    await Promise.allSettled([...this.creatingPages]);
+    return this.appPages.has(page);
   }
 
   private markClosed(): void {
