@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 
 import type { ShowWindowOutcome } from '../../host/launcher_messages.js';
 import type { LiveStatus } from './instance_status.js';
@@ -82,7 +83,15 @@ export async function listenForControl(
     close: () =>
       new Promise((resolve) => {
         for (const socket of connections) socket.destroy();
-        server.close(() => resolve());
+        server.close(() => {
+          // The sockets' folder goes with the last of them: a start makes it again.
+          try {
+            fs.rmdirSync(path.dirname(socketPath));
+          } catch {
+            // Another instance's socket is in it, or it is gone.
+          }
+          resolve();
+        });
       }),
   };
 }
