@@ -45,8 +45,10 @@ const BROWSER_TMP_PREFIX = 'kiv-browser-';
 
 export interface SandboxChoice {
   sandbox: boolean;
-  /** Said at every start when the browser runs without its sandbox. */
+  /** Logged at every start when the browser runs without its sandbox. */
   warning?: string;
+  /** Whether the warning is told on the terminal too: the user chose to run without the sandbox. */
+  told?: boolean;
 }
 
 /** Sandboxed unless the user is root (Chromium cannot sandbox then) or opted out by the setting. */
@@ -64,6 +66,7 @@ export function sandboxChoice(env: NodeJS.ProcessEnv, uid = process.getuid?.()):
       warning:
         `${UNSAFE_NO_SANDBOX_SETTING}=1: the browser runs without its sandbox, so a fault in the page it ` +
         'shows could take over your account. Unset it once the sandbox works on this machine.',
+      told: true,
     };
   return { sandbox: true };
 }

@@ -183,9 +183,7 @@ export class ChromiumSession {
   private readonly webViewFrameIds = new WeakMap<Page, Set<string>>();
   /** The session of a web view frame's own process, while it shows a page of another site. */
   private readonly frameSessions = new WeakMap<Frame, CDPSession>();
-  /** The app's own pages (the shell and its replacements); any other page is closed at once. */
-  private readonly appPages = new WeakSet<Page>();
-  private readonly creatingPages = new Set<Promise<Page>>();
+  /** Closes the windows a page opens and refuses downloads. */
   private readonly fence = new PageFence();
   private channelCall: ChannelCall | undefined;
   private webViewOwner: object | undefined;
@@ -360,10 +358,10 @@ export class ChromiumSession {
       );
     }
     const env = this.options.env ?? process.env;
-    const { sandbox, warning } = sandboxChoice(env);
+    const { sandbox, warning, told } = sandboxChoice(env);
     if (warning !== undefined) {
       LoggerService.instance.warning(`[WebView] ${warning}`);
-      tell(warning);
+      if (told) tell(warning);
     }
     const folders = await prepareBrowserFolders(userDataDir);
     this.browserFolders = { ...folders, userDataDir };
@@ -404,12 +402,11 @@ export class ChromiumSession {
     this.context = context;
     this.browserPid = await browserProcessId(context);
     context.on('close', () => this.windowGone(context));
-    for (const page of context.pages()) this.appPages.add(page);
-    this.fence.watchContext(context, (page) => this.isAppPage(page));
+    this.fence.watchContext(context);
     // The shell is served without a network address, so Chromium would treat it as public and
     // block its loopback dashboard's navigations; a loopback top-level page may reach loopback.
     // Granted while the shell opens: the dashboard loads only after both.
-    const page = context.pages()[0] ?? (await this.newAppPage(context));
+    const page = context.pages()[0] ?? (await context.newPage());
     await Promise.all([this.grantLocalNetwork(context), this.openShell(page)]);
     this.shown = true;
     this.launchedAt = Date.now();
@@ -572,7 +569,7 @@ export class ChromiumSession {
           await this.loadShell(old);
           return old;
         }
-        const page = await this.newAppPage(context);
+        const page = await context.newPage();
         await this.openShell(page);
         // The new window is open before the old one closes, so the browser never runs out of windows.
         void old?.close().catch(() => undefined);
@@ -839,24 +836,6 @@ export class ChromiumSession {
       responseHeaders: topLevelHeaders(headers),
       body: base64Encoded ? body : Buffer.from(body).toString('base64'),
     });
-  }
-
-  private async newAppPage(context: BrowserContext): Promise<Page> {
-    const creating = context.newPage();
-    this.creatingPages.add(creating);
-    try {
-      const page = await creating;
-      this.appPages.add(page);
-      return page;
-    } finally {
-      this.creatingPages.delete(creating);
-    }
-  }
-
-  /** Whether `page` is one of the app's, once the pages the app is opening have opened. */
-  private async isAppPage(page: Page): Promise<boolean> {
-    await Promise.allSettled([...this.creatingPages]);
-    return this.appPages.has(page);
   }
 
   private markClosed(): void {

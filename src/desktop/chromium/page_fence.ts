@@ -62,11 +62,11 @@ export class PageFence {
   constructor(private readonly openExternal: ExternalOpener = (url) => void openExternalWithinLimits(url)) {}
 
   /**
-   * Closes every page of `context` that `isAppPage` does not claim, as soon as it appears.
-   * Returns the listener's removal.
+   * Closes every window of `context` that a page opened, as soon as it appears (the app's own
+   * windows have no opener). Returns the listener's removal.
    */
-  watchContext(context: BrowserContext, isAppPage: (page: Page) => Promise<boolean>): () => void {
-    const onPage = (page: Page) => void this.onNewPage(page, isAppPage);
+  watchContext(context: BrowserContext): () => void {
+    const onPage = (page: Page) => void this.onNewPage(context, page);
     context.on('page', onPage);
     return () => context.off('page', onPage);
   }
@@ -134,8 +134,8 @@ export class PageFence {
     );
   }
 
-  private async onNewPage(page: Page, isAppPage: (page: Page) => Promise<boolean>): Promise<void> {
-    if (await isAppPage(page)) return;
+  private async onNewPage(context: BrowserContext, page: Page): Promise<void> {
+    if (!(await openedByPage(context, page))) return;
     const url = page.url();
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
     const now = performance.now();
@@ -170,6 +170,24 @@ export class PageFence {
     }
     this.refusalsInWindow++;
     LoggerService.instance.warning(`[WebView] Refused ${what}`);
+  }
+}
+
+/**
+ * Whether a page opened `page`: Chromium names the opener of every window a page opens (noopener
+ * and noreferrer included); those the app opens through the driver have none. A page whose opener
+ * cannot be told counts as opened by a page.
+ */
+async function openedByPage(context: BrowserContext, page: Page): Promise<boolean> {
+  let cdp: CDPSession | undefined;
+  try {
+    cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    return targetInfo.openerId !== undefined;
+  } catch {
+    return !page.isClosed();
+  } finally {
+    await cdp?.detach().catch(() => undefined);
   }
 }
 
