@@ -6,6 +6,7 @@
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { URL } from 'node:url';
 
 import { adminTokenPath, carriesToken, writeAdminToken } from './admin_token.js';
@@ -240,6 +241,12 @@ export async function startDemoNetwork({ host = '127.0.0.1', port = 0, log = () 
             if (fs.readFileSync(tokenFile, 'utf8') === adminToken) fs.rmSync(tokenFile, { force: true });
           } catch {
             // already gone
+          }
+          // The tokens' folder goes with the last of them: a start makes it again.
+          try {
+            fs.rmdirSync(path.dirname(tokenFile));
+          } catch {
+            // another network's token is in it, or it is gone
           }
           resolve();
         });
