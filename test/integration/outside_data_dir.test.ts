@@ -121,7 +121,7 @@ describe.skipIf(skipReason !== undefined)(`a start as a normal user ${skipReason
     const exited = new Promise<number | null>((resolve) => kiv.once('close', (code) => resolve(code)));
     try {
       const appProcess = (): ProcessEntry | undefined =>
-        descendants(kiv.pid!).find((entry) => entry.cmdline.includes('app_process.js'));
+        processTable().find((entry) => entry.ppid === kiv.pid && entry.cmdline.includes('/dist/host/'));
       const renderers = () => {
         const found = descendants(kiv.pid!).filter((entry) => entry.cmdline.includes('--type=renderer'));
         return found.length > 0 && /Dashboard: /.test(output) ? found : undefined;
