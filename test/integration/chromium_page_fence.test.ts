@@ -138,14 +138,15 @@ describe.skipIf(skipReason !== undefined)('popups and downloads of the dashboard
         `<form id=f action="${to}" method=post target=_blank></form><script>setTimeout(() => document.getElementById('f').submit(), 50)</script>`,
     },
   ])(
-    'without a user gesture, $name opens nothing and nothing opens it',
+    'without a user gesture, $name is refused: no window stays open and nothing opens its address',
     async ({ body }) => {
       const to = `${site.origin}/popup/${serial}`;
       await dashboard(body(to), { withoutGesture: true });
       await expect
         .poll(() => warnings(`a new window without a user gesture: ${to}`).length, { timeout: 20_000 })
         .toBe(1);
-      expect(openPages()).toEqual([]);
+      // A window Chromium opened all the same (the shell's own script call gave activation) goes at once.
+      await expect.poll(openPages, { timeout: 20_000 }).toEqual([]);
       expect(launcher.opened).toEqual([]);
     },
     60_000,
