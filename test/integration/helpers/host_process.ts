@@ -16,7 +16,21 @@ export const PROBE_ENGINE = path.join(ROOT, 'test/integration/fixtures/host_prob
  * own clean-up (which ends its runs), in a hook registered before any of the file's own.
  */
 const madeDataHomes: string[] = [];
-afterAll(() => {
+/** Runs started here: one a failed test left running is stopped before its files go. */
+const started: ChildProcess[] = [];
+afterAll(async () => {
+  const running = started.splice(0).filter((child) => child.exitCode === null && child.signalCode === null);
+  await Promise.all(
+    running.map(async (child) => {
+      const ended = new Promise((resolve) => child.once('close', resolve));
+      child.kill('SIGTERM');
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise((resolve) => (timer = setTimeout(resolve, 10_000)));
+      await Promise.race([ended, late]);
+      clearTimeout(timer);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }),
+  );
   for (const dir of madeDataHomes.splice(0)) {
     try {
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
@@ -90,6 +104,7 @@ export function startHost(options: {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.push(child);
   let output = '';
   child.stdout.on('data', (chunk) => (output += String(chunk)));
   child.stderr.on('data', (chunk) => (output += String(chunk)));
