@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { LaunchOptions } from 'playwright-core';
+import type { BrowserContextOptions, LaunchOptions } from 'playwright-core';
 
 export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-background-networking',
@@ -279,4 +279,83 @@ export function chromiumLaunchOptions(
     acceptDownloads: false,
     artifactsDir: path.join(request.folders.tmp, 'artifacts'),
   };
+}
+
+/** The Chromium to drive: KIV_CHROMIUM, else chromium (or chromium-browser) on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env['KIV_CHROMIUM'];
+  if (configured) {
+    if (!fs.existsSync(configured))
+      throw new Error(
+        `KIV_CHROMIUM points at ${configured}, which does not exist: set it to a Chromium, or unset it ` +
+          'and install one with `sudo apt-get install -y chromium`',
+      );
+    return configured;
+  }
+  for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here; keep looking.
+      }
+    }
+  }
+  throw new Error(
+    'No Chromium found: install it with `sudo apt-get install -y chromium`, or set KIV_CHROMIUM to its path',
+  );
+}
+
+/** About a phone's screen, in CSS pixels. */
+export const PHONE_VIEWPORT = { width: 412, height: 860 };
+
+/** The empty page the app window opens with, before the shell is served. */
+const APP_WINDOW_START = 'data:text/html,';
+
+export interface AppBrowserRequest {
+  userDataDir: string;
+  headless: boolean;
+  /** Switches of the caller, after the app's own (tests map host names). */
+  extraArgs?: readonly string[];
+  /** Defaults to KIV_CHROMIUM, else the chromium found on PATH. */
+  executablePath?: string;
+  /** The settings the browser is started with (sandbox, display); defaults to this process's. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Everything the app starts its browser on `userDataDir` with: binary, switches, sandbox,
+ * environment and folders (made here), the window or the headless viewport. The benches' bare
+ * browser starts with the same.
+ */
+export async function appBrowserLaunch(request: AppBrowserRequest): Promise<{
+  options: ReturnType<typeof chromiumLaunchOptions> & Pick<BrowserContextOptions, 'viewport'>;
+  folders: BrowserFolders;
+  sandbox: SandboxChoice;
+}> {
+  const env = request.env ?? process.env;
+  const args = [...(request.extraArgs ?? [])];
+  if (!request.headless) {
+    // An app window (no tabs, no address bar) of a phone's size.
+    args.push(
+      `--app=${APP_WINDOW_START}`,
+      `--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`,
+    );
+  }
+  const executable = request.executablePath ?? findChromium();
+  const sandbox = sandboxChoice(env);
+  const folders = await prepareBrowserFolders(request.userDataDir);
+  const options = chromiumLaunchOptions({
+    executable,
+    userDataDir: request.userDataDir,
+    headless: request.headless,
+    args,
+    sandbox: sandbox.sandbox,
+    folders,
+    env,
+  });
+  return { options: { ...options, viewport: request.headless ? PHONE_VIEWPORT : null }, folders, sandbox };
 }

@@ -13,13 +13,11 @@ import { print } from '../../platform/print.js';
 import { tell } from '../../platform/terminal.js';
 import { LoggerService } from '../../services/logger_service.js';
 import {
+  appBrowserLaunch,
   type BrowserFolders,
-  chromiumLaunchOptions,
   isSandboxFailure,
   NO_SANDBOX_LINE,
-  prepareBrowserFolders,
   removeBrowserTmp,
-  sandboxChoice,
 } from './chromium_launch.js';
 import { PageFence } from './page_fence.js';
 import { SHELL_HTML, shellEventsScript } from './shell_page.js';
@@ -35,12 +33,6 @@ export const SHELL_ASSETS = ['lib/assets/header.png', 'lib/assets/gr-logo-mobile
  */
 const SHELL_REPLACE_DEADLINE_MS = 20_000;
 const SHELL_REPLACE_ATTEMPTS = 2;
-
-/** About a phone's screen, in CSS pixels. */
-const PHONE_VIEWPORT = { width: 412, height: 860 };
-
-/** The empty page the app window opens with, before the shell is served. */
-const APP_WINDOW_START = 'data:text/html,';
 
 /**
  * Binding for taps, dialog buttons, the iframe's loads and focus changes. It exists only in an
@@ -346,44 +338,26 @@ export class ChromiumSession {
     const require = createRequire(import.meta.url);
     // Compiled from the build's code cache: a third of a second less on the way to the first frame.
     const { chromium } = withCodeCache(() => require('playwright-core') as typeof import('playwright-core'));
-    const executablePath = this.options.executablePath ?? findChromium();
     const userDataDir = this.options.userDataDir ?? (await defaultProfileDir());
-    const headless = this.headless;
-    const args = [...(this.options.extraArgs ?? [])];
-    if (!headless) {
-      // An app window (no tabs, no address bar) of a phone's size.
-      args.push(
-        `--app=${APP_WINDOW_START}`,
-        `--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`,
-      );
-    }
-    const env = this.options.env ?? process.env;
-    const { sandbox, warning, told } = sandboxChoice(env);
-    if (warning !== undefined) {
-      LoggerService.instance.warning(`[WebView] ${warning}`);
-      if (told) tell(warning);
-    }
-    const folders = await prepareBrowserFolders(userDataDir);
-    this.browserFolders = { ...folders, userDataDir };
-    const launch = chromiumLaunchOptions({
-      executable: executablePath,
+    const { options: launch, folders, sandbox } = await appBrowserLaunch({
       userDataDir,
-      headless,
-      args,
-      sandbox,
-      folders,
-      env,
+      headless: this.headless,
+      ...(this.options.extraArgs ? { extraArgs: this.options.extraArgs } : {}),
+      ...(this.options.executablePath ? { executablePath: this.options.executablePath } : {}),
+      ...(this.options.env ? { env: this.options.env } : {}),
     });
+    if (sandbox.warning !== undefined) {
+      LoggerService.instance.warning(`[WebView] ${sandbox.warning}`);
+      if (sandbox.told) tell(sandbox.warning);
+    }
+    this.browserFolders = { ...folders, userDataDir };
 
     let context: BrowserContext;
     try {
-      context = await chromium.launchPersistentContext(userDataDir, {
-        ...launch,
-        viewport: headless ? PHONE_VIEWPORT : null,
-      });
+      context = await chromium.launchPersistentContext(userDataDir, launch);
     } catch (error) {
       await removeBrowserTmp(userDataDir, folders);
-      if (sandbox && isSandboxFailure(error)) {
+      if (sandbox.sandbox && isSandboxFailure(error)) {
         // The window's failure is told on the terminal with this line as its cause; what Chromium
         // said goes to the console stream.
         print(
@@ -1080,33 +1054,7 @@ function parseShellEvent(payload: string): ShellEvent | undefined {
   }
 }
 
-/** The Chromium to drive: KIV_CHROMIUM, else chromium (or chromium-browser) on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env['KIV_CHROMIUM'];
-  if (configured) {
-    if (!fs.existsSync(configured))
-      throw new Error(
-        `KIV_CHROMIUM points at ${configured}, which does not exist: set it to a Chromium, or unset it ` +
-          'and install one with `sudo apt-get install -y chromium`',
-      );
-    return configured;
-  }
-  for (const dir of (env['PATH'] ?? '').split(path.delimiter)) {
-    if (dir === '') continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // Not here; keep looking.
-      }
-    }
-  }
-  throw new Error(
-    'No Chromium found: install it with `sudo apt-get install -y chromium`, or set KIV_CHROMIUM to its path',
-  );
-}
+export { findChromium } from './chromium_launch.js';
 
 export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   return env['KIV_HEADLESS'] === '1' || (!env['DISPLAY'] && !env['WAYLAND_DISPLAY']);
