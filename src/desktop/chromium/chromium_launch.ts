@@ -340,10 +340,7 @@ export async function appBrowserLaunch(request: AppBrowserRequest): Promise<{
   const args = [...(request.extraArgs ?? [])];
   if (!request.headless) {
     // An app window (no tabs, no address bar) of a phone's size.
-    args.push(
-      `--app=${APP_WINDOW_START}`,
-      `--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`,
-    );
+    args.push(`--app=${APP_WINDOW_START}`, `--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`);
   }
   const executable = request.executablePath ?? findChromium();
   const sandbox = sandboxChoice(env);

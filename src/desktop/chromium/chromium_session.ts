@@ -339,7 +339,11 @@ export class ChromiumSession {
     // Compiled from the build's code cache: a third of a second less on the way to the first frame.
     const { chromium } = withCodeCache(() => require('playwright-core') as typeof import('playwright-core'));
     const userDataDir = this.options.userDataDir ?? (await defaultProfileDir());
-    const { options: launch, folders, sandbox } = await appBrowserLaunch({
+    const {
+      options: launch,
+      folders,
+      sandbox,
+    } = await appBrowserLaunch({
       userDataDir,
       headless: this.headless,
       ...(this.options.extraArgs ? { extraArgs: this.options.extraArgs } : {}),
