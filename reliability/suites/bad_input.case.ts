@@ -18,6 +18,7 @@ import { platform, resetPlatform } from '../../src/platform/registry.js';
 import { LibUpdateService, PIN_FILE_NAME, SCRATCH_DIR_PREFIX } from '../../src/update/lib_update_service.js';
 import { LoggerService } from '../../src/services/logger_service.js';
 import { FakeDirectoryLocator } from '../../test/fakes/fake_directory_locator.js';
+import { escapedLogText } from '../../src/base/log_text.js';
 import { RecordingConsole } from '../../test/fakes/recording_console.js';
 import { cleanUp, createFixture } from '../../test/unit/bridge/bridge_fixture.js';
 import { STAND_IN } from '../../test/integration/helpers/native_build.js';
@@ -154,12 +155,12 @@ describe('page messages', () => {
           opened === 1 ||
           printed.some((line) => /^(Failed to open external URL|Unsupported platform)/.test(line)) ||
           logged.some((line) => line.startsWith('[WebView] Dropped an external open from the page'));
-        // A long message is logged cut short.
+        // Logged with its control characters escaped; a long message cut short.
         const diagnostic = printed[0] ?? '';
         const diagnosed =
-          diagnostic === `messagehandleWebMessage ${message}` ||
+          diagnostic === `messagehandleWebMessage ${escapedLogText(message)}` ||
           (Buffer.byteLength(message) > 4096 &&
-            diagnostic.startsWith(`messagehandleWebMessage ${message.slice(0, 500)}`));
+            diagnostic.startsWith(`messagehandleWebMessage ${escapedLogText(message.slice(0, 500))}`));
         const ok =
           escaped === undefined &&
           diagnosed &&
