@@ -28,6 +28,7 @@ import { isFile } from '../base/file_checks.js';
 import { PRIVATE_FILE_MODE } from '../base/private_files.js';
 import { bootId, processStartTime } from '../base/process_start_time.js';
 import { getAppSupportDir } from '../components/app_dir.js';
+import { escapedLogText } from '../base/log_text.js';
 import { LoggerService } from '../services/logger_service.js';
 import { removeOldBuilds } from './old_builds.js';
 import { stagedPathBeside } from './update_leftovers.js';
@@ -163,7 +164,7 @@ async function forgetRefusalsBut(appDir: string, kept: RefusedBuild | undefined)
   LoggerService.instance.info(
     kept === undefined
       ? '[PelmoLib] The feed offers another build: earlier refusals are forgotten'
-      : `[PelmoLib] The feed still offers refused build ${kept.version}: other refusals are forgotten`,
+      : `[PelmoLib] The feed still offers refused build ${escapedLogText(kept.version)}: other refusals are forgotten`,
   );
 }
 
@@ -189,7 +190,7 @@ export async function enterTrialOf(appDir: string, pinned: string): Promise<Pinn
     await replaceFile(path.join(appDir, RUNNING_FILE_NAME), JSON.stringify(marker));
     const ended = trial.ends?.length ?? 0;
     LoggerService.instance.info(
-      `[PelmoLib] Build ${trial.version} is new: it counts as healthy once the node has run on it for ${HEALTHY_AFTER_MS / 1000} s` +
+      `[PelmoLib] Build ${escapedLogText(trial.version)} is new: it counts as healthy once the node has run on it for ${HEALTHY_AFTER_MS / 1000} s` +
         (ended > 0 ? ` (start ${ended + 1} of ${TRIALS_BEFORE_REFUSAL} on it)` : ''),
     );
     return trial;
@@ -213,7 +214,9 @@ export function nodeInitialisedOnTrial(appDir: string, trial: PinnedBuildTrial):
 async function markHealthy(appDir: string, trial: PinnedBuildTrial): Promise<void> {
   try {
     await replaceFile(path.join(appDir, HEALTHY_FILE_NAME), trial.id);
-    LoggerService.instance.info(`[PelmoLib] Build ${trial.version} is healthy: ${trial.build}`);
+    LoggerService.instance.info(
+      `[PelmoLib] Build ${escapedLogText(trial.version)} is healthy: ${escapedLogText(trial.build)}`,
+    );
   } catch (error) {
     LoggerService.instance.warning('[PelmoLib] Could not mark the new build as healthy', error);
     return;
@@ -378,7 +381,7 @@ export async function revertUnhealthyBuildAtStart(ports: StartPorts): Promise<St
         ? '[PelmoLib] Reverted a node library build that crashed the app before it became healthy'
         : `[PelmoLib] Reverted a node library build that did not become healthy in ${decision.ends.length} starts in a row`,
       new Map<string, string | string[] | null>([
-        ['version', failed.version],
+        ['version', escapedLogText(failed.version)],
         ['checksum', failed.checksum],
         ['build', failed.build],
         ['restored', restore ?? null],
@@ -397,7 +400,7 @@ export async function revertUnhealthyBuildAtStart(ports: StartPorts): Promise<St
     await ports.warn(
       '[PelmoLib] The app process ended before a new node library build became healthy, not by a crash: the build gets another start',
       new Map<string, string | number>([
-        ['version', tried.version],
+        ['version', escapedLogText(tried.version)],
         ['build', tried.build],
         ['end', end.how],
         ['start', ends.length + 1],
