@@ -17,6 +17,7 @@ import {
 import { PelmoLibrary } from '../ffi/pelmo_lib.js';
 import { PelmoService } from '../ffi/pelmo_service.js';
 import { platform } from '../platform/registry.js';
+import type { ArchiveDownloadProcess } from './archive_download_process.js';
 import { LibUpdateService, type UpdateResult } from './lib_update_service.js';
 import { LoggerService } from '../services/logger_service.js';
 import { _restartAppForUpdatedLibrary } from './restart.js';
@@ -225,6 +226,19 @@ async function restartFor(build: string, restart: () => Promise<void>): Promise<
  * its result, or undefined when the answers allow no install. The restart is the caller's.
  */
 export async function _performAutoUpdateCheck(source: string): Promise<UpdateResult | undefined> {
+  // The download process boots while the feed is read; it goes unused when no update is due.
+  const downloadAhead = LibUpdateService.instance.startDownloadAhead();
+  try {
+    return await checkWith(source, downloadAhead);
+  } finally {
+    downloadAhead.dispose();
+  }
+}
+
+async function checkWith(
+  source: string,
+  downloadAhead: ArchiveDownloadProcess,
+): Promise<UpdateResult | undefined> {
   const logger = LoggerService.instance;
   const currentText = PelmoService.instance.getCurrentVersion();
   const latestText = PelmoService.instance.getLastVersion();
@@ -241,7 +255,7 @@ export async function _performAutoUpdateCheck(source: string): Promise<UpdateRes
     logger.info(`[AutoUpdate] [${source}] Version info unavailable, skipping`);
     return undefined;
   }
-  const result = await _checkAndUpdateCurrentPlatform(current, latest);
+  const result = await _checkAndUpdateCurrentPlatform(current, latest, downloadAhead);
   logger.info(`[AutoUpdate] [${source}] result: ${escapedLogText(textForm(result))}`);
   return result;
 }
@@ -249,8 +263,12 @@ export async function _performAutoUpdateCheck(source: string): Promise<UpdateRes
 export function _checkAndUpdateCurrentPlatform(
   current: JsonObject,
   latest: JsonObject,
+  downloadAhead?: ArchiveDownloadProcess,
 ): Promise<UpdateResult> {
-  return LibUpdateService.instance.checkAndUpdateAndroid(current, latest);
+  const installer = LibUpdateService.instance;
+  return downloadAhead === undefined
+    ? installer.checkAndUpdateAndroid(current, latest)
+    : installer.checkAndUpdateAndroid(current, latest, downloadAhead);
 }
 
 /** The background engine's checks: one 5 s after start, then one every 600 s. At most once per engine. */

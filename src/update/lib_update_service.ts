@@ -129,10 +129,24 @@ export class LibUpdateService {
   }
 
   /**
-   * Decides from the node library's own version answers whether an update is due and, if so,
-   * downloads, verifies, installs and pins the new build. Failures become results.
+   * The download process, started ahead of a check so that it boots while the feed is read. The
+   * check that installs downloads with it; the caller ends it once the check is done (unused when
+   * no update was due).
    */
-  async checkAndUpdateAndroid(currentResult: JsonValue, latestResult: JsonValue): Promise<UpdateResult> {
+  startDownloadAhead(): ArchiveDownloadProcess {
+    return ArchiveDownloadProcess.start();
+  }
+
+  /**
+   * Decides from the node library's own version answers whether an update is due and, if so,
+   * downloads, verifies, installs and pins the new build (through `downloadAhead` when the caller
+   * started it). Failures become results.
+   */
+  async checkAndUpdateAndroid(
+    currentResult: JsonValue,
+    latestResult: JsonValue,
+    downloadAhead?: ArchiveDownloadProcess,
+  ): Promise<UpdateResult> {
     const currentCode = memberOf(currentResult, 'code');
     if (!isJsonInteger(currentCode, 200)) {
       return result(codeOr500(currentCode), false, 'Failed to read current version');
@@ -175,7 +189,7 @@ export class LibUpdateService {
     tell(updateFoundLine(currentVersion, latestVersion));
     const notes = releaseNotesLine(latestVersion, releaseNotes);
     if (notes !== undefined) tell(notes);
-    return this._downloadAndInstall(url, latestVersion, checksum, releaseNotes);
+    return this._downloadAndInstall(url, latestVersion, checksum, releaseNotes, downloadAhead);
   }
 
   /**
@@ -210,6 +224,7 @@ export class LibUpdateService {
     version: string,
     checksum: string,
     releaseNotes: string,
+    downloadAhead?: ArchiveDownloadProcess,
   ): Promise<UpdateResult> {
     let scratchDir: string | undefined;
     let probe: LibraryProbeProcess | undefined;
@@ -217,7 +232,7 @@ export class LibUpdateService {
     // Leftovers of installs that were killed go while this one downloads; live ones stay.
     const sweep = removeAbandonedUpdateFiles();
     try {
-      const download = (downloader = ArchiveDownloadProcess.start());
+      const download = (downloader = downloadAhead ?? ArchiveDownloadProcess.start());
       const buildProbe = (probe = LibraryProbeProcess.start(this.probeTimeoutMs));
       scratchDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), scratchDirPrefix()));
       const archivePath = path.join(scratchDir, `libpelmo_${version}.zip`);
