@@ -75,12 +75,14 @@ function startProxy(tlsPort: number): http.Server {
   server.on('connect', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
     proxied.push(`CONNECT ${req.url}`);
     if (req.url !== `${FEED_HOST}:443`) return void client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+    // Both ways joined at once (a socket buffers what is written before it connects), so that
+    // nothing the client sends early is read before the tunnel is there to take it.
     const upstream = net.connect(tlsPort, '127.0.0.1', () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      upstream.write(head);
       upstream.pipe(client);
-      client.pipe(upstream);
     });
+    upstream.write(head);
+    client.pipe(upstream);
     upstream.on('error', () => client.destroy());
     client.on('error', () => upstream.destroy());
   });
