@@ -95,6 +95,7 @@ describe('installed builds over several updates in a row', () => {
     fs.writeFileSync(file('9.0.0'), 'in flight');
     const service = new LibUpdateService();
 
+    const stillLoaded: unknown[] = [];
     let current = '1.0.0';
     for (const version of VERSIONS) {
       const result = await service.checkAndUpdateAndroid(
@@ -116,7 +117,8 @@ describe('installed builds over several updates in a row', () => {
       if (version === '1.2.0') {
         // An engine that was not restarted still runs 1.2.0 when later builds arrive (the
         // foreground engine, after the background engine alone restarted on a new build).
-        new KoffiNativeLibraryLoader().open(file(version));
+        // Held for the rest of the test: a library nobody references may be closed by the collector.
+        stillLoaded.push(new KoffiNativeLibraryLoader().open(file(version)));
       }
       // The engine that restarts on the new build: on trial, the node up, a minute later healthy.
       _resetBuildHealth();
@@ -143,5 +145,6 @@ describe('installed builds over several updates in a row', () => {
     expect(
       logs.filter((r) => r.message === '[PelmoLib] Removed old node library builds').map((r) => r.data),
     ).toEqual([[file('1.1.0')], [file('1.3.0')]]);
+    expect(stillLoaded).toHaveLength(1);
   }, 120_000);
 });
