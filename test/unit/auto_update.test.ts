@@ -16,6 +16,7 @@ import { PelmoLibrary } from '../../src/ffi/pelmo_lib.js';
 import { PelmoService } from '../../src/ffi/pelmo_service.js';
 import type { AdvisoryFileLock } from '../../src/platform/file_lock.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
+import type { ArchiveDownloadProcess } from '../../src/update/archive_download_process.js';
 import { LibUpdateService, UpdateResult } from '../../src/update/lib_update_service.js';
 import { LoggerService } from '../../src/services/logger_service.js';
 import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
@@ -84,6 +85,11 @@ function createFixture(options: FixtureOptions = {}) {
   });
   vi.spyOn(PelmoService.instance, 'getLastVersion').mockReturnValue(
     options.latest ?? '{"code":200,"data":{"version":"1.0.0"}}',
+  );
+  // The installer is faked here, so the download process it would use is too: no real process per check.
+  const downloadAhead = { dispose: vi.fn() };
+  vi.spyOn(LibUpdateService.instance, 'startDownloadAhead').mockReturnValue(
+    downloadAhead as unknown as ArchiveDownloadProcess,
   );
   const install = vi.spyOn(LibUpdateService.instance, 'checkAndUpdateAndroid').mockResolvedValue(
     options.update ??
