@@ -6,7 +6,6 @@
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import { URL } from 'node:url';
 
 import { adminTokenPath, carriesToken, writeAdminToken } from './admin_token.js';
@@ -35,7 +34,7 @@ const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
  * @returns {Promise<DemoNetwork>}
  */
 export async function startDemoNetwork({ host = '127.0.0.1', port = 0, log = () => {} } = {}) {
-  const feed = new ReleaseFeed();
+  const feed = new ReleaseFeed({ log });
   const state = { restricted: false, /** @type {Map<string, NodeRecord>} */ nodes: new Map() };
   /** Set once the port is known: until then every admin switch is refused. @type {string | undefined} */
   let adminToken;
@@ -218,9 +217,10 @@ export async function startDemoNetwork({ host = '127.0.0.1', port = 0, log = () 
   const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   const origin = `http://${host}:${address.port}`;
   port = address.port;
-  let tokenFile;
   try {
-    ({ token: adminToken, file: tokenFile } = writeAdminToken(port));
+    const written = writeAdminToken(port);
+    adminToken = written.token;
+    feed.ownToken(written);
   } catch (error) {
     server.close();
     feed.close();
@@ -234,20 +234,9 @@ export async function startDemoNetwork({ host = '127.0.0.1', port = 0, log = () 
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
+        // The feed takes the token file with it.
         server.close(() => {
           feed.close();
-          // Another network may have taken the port (and the file) since.
-          try {
-            if (fs.readFileSync(tokenFile, 'utf8') === adminToken) fs.rmSync(tokenFile, { force: true });
-          } catch {
-            // already gone
-          }
-          // The tokens' folder goes with the last of them: a start makes it again.
-          try {
-            fs.rmdirSync(path.dirname(tokenFile));
-          } catch {
-            // another network's token is in it, or it is gone
-          }
           resolve();
         });
       }),

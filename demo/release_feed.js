@@ -8,9 +8,12 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import process from 'node:process';
 import { URL, fileURLToPath } from 'node:url';
 
 import yazl from 'yazl';
+
+import { FEED_DIR_PREFIX, removeAbandonedFeeds, removeTokenFile, writeFeedOwner } from './feed_owner.js';
 
 const NATIVE_DIR = fileURLToPath(new URL('../native/', import.meta.url));
 export const BUNDLED_LIBRARY = path.join(NATIVE_DIR, 'build', 'libpelmo.so');
@@ -38,9 +41,27 @@ export class ReleaseFeed {
   /** @type {Map<string, Promise<Release>>} */
   #building = new Map();
   #dir;
+  /** @type {{ file: string, token: string } | undefined} */
+  #token;
+  // A process that ends without close() (an uncaught error, a closed output pipe) still removes the
+  // folder; after a SIGKILL the next feed's start does.
+  #onExit = () => this.#remove();
 
-  constructor() {
-    this.#dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-demo-releases-'));
+  /** @param {{ log?: (line: string) => void }} [options] */
+  constructor({ log } = {}) {
+    removeAbandonedFeeds(os.tmpdir(), log);
+    this.#dir = fs.mkdtempSync(path.join(os.tmpdir(), FEED_DIR_PREFIX));
+    writeFeedOwner(this.#dir);
+    process.on('exit', this.#onExit);
+  }
+
+  /**
+   * The admin token file of the network this feed serves: it goes with the feed, also after a kill.
+   * @param {{ file: string, token: string }} token
+   */
+  ownToken(token) {
+    this.#token = token;
+    writeFeedOwner(this.#dir, token);
   }
 
   /** The newest published release, or none before the first. */
@@ -85,6 +106,12 @@ export class ReleaseFeed {
   }
 
   close() {
+    process.off('exit', this.#onExit);
+    this.#remove();
+  }
+
+  #remove() {
+    if (this.#token) removeTokenFile(this.#token.file, this.#token.token);
     fs.rmSync(this.#dir, { recursive: true, force: true });
   }
 

@@ -8,7 +8,8 @@ import { startDemoNetwork } from './demo_network.js';
 
 const port = Number(process.argv[2] ?? (process.env['KIV_DEMO_PORT'] || 47800));
 const network = await startDemoNetwork({ port, log: (line) => console.log(line) });
-console.log(`Demo network on ${network.origin} (dashboard ${network.origin}/mobile/). Ctrl-C stops it.`);
+// Listened for before the line that says it runs, so that a stop right after it closes the network.
 const stop = () => void network.close().then(() => process.exit(0));
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
+console.log(`Demo network on ${network.origin} (dashboard ${network.origin}/mobile/). Ctrl-C stops it.`);

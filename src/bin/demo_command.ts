@@ -13,13 +13,16 @@ export async function runDemo(port: number | undefined, env: NodeJS.ProcessEnv):
     tell(`Port ${wanted} is busy: choose another with kiv demo --port N (0 picks a free one).`);
     return 1;
   }
-  tell(`Demo network on ${network.origin}:`);
-  for (const line of demoUrls(network.origin)) tell(line);
-  for (const line of demoHints(network.origin, launcherCommand(env))) tell(line);
-  const signal = await new Promise<NodeJS.Signals>((resolve) => {
+  // Listened for before the lines that say it runs: a stop right after the first of them still
+  // closes the network (and removes its folder).
+  const stopped = new Promise<NodeJS.Signals>((resolve) => {
     process.once('SIGINT', () => resolve('SIGINT'));
     process.once('SIGTERM', () => resolve('SIGTERM'));
   });
+  tell(`Demo network on ${network.origin}:`);
+  for (const line of demoUrls(network.origin)) tell(line);
+  for (const line of demoHints(network.origin, launcherCommand(env))) tell(line);
+  const signal = await stopped;
   await network.close();
   tell(`Demo network stopped (${signal}).`);
   return 0;
