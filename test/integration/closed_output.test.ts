@@ -33,10 +33,12 @@ describe.skipIf(skipReason !== undefined)('output nobody reads', () => {
   it('kiv start | head -2: kiv and the node go on once the pipe has closed, and answer the page a minute later', async () => {
     const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-pipe-'));
     const runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-pipe-runtime-'));
-    dirs.push(dataHome, runtime);
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-pipe-tmp-'));
+    dirs.push(dataHome, runtime, tmp);
     const env = {
       XDG_DATA_HOME: dataHome,
       XDG_RUNTIME_DIR: runtime,
+      TMPDIR: tmp,
       KIV_DEMO_PORT: '0',
       KIV_BASE_API_URL: '',
       KIV_DASHBOARD_URL: '',

@@ -87,10 +87,16 @@ export function startHost(options: {
   const runtimeDir = `${dataHome}-runtime`;
   fs.mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
   if (!madeDataHomes.includes(runtimeDir)) madeDataHomes.push(runtimeDir);
+  // So is its temporary directory: what a killed run leaves there (the demo network's folder, the
+  // browser's) goes with the test's files.
+  const tmpDir = `${dataHome}-tmp`;
+  fs.mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
+  if (!madeDataHomes.includes(tmpDir)) madeDataHomes.push(tmpDir);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     XDG_DATA_HOME: dataHome,
     XDG_RUNTIME_DIR: runtimeDir,
+    TMPDIR: tmpDir,
     PROBE_LOG: logPath,
     // The console lines are read from the process's output, as well as the terminal's.
     KIV_VERBOSE: '1',

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { afterAll } from 'vitest';
+
 import { ROOT } from './native_build.js';
 import { makeUserTempDir, runAs, type OsUser } from './os_users.js';
 
@@ -139,15 +141,19 @@ export const PLANT_CASES: PlantCase[] = [
   },
 ];
 
-/** The planted library, built once per process. */
+/** The planted library, built once per test file. */
 let built: string | undefined;
+// Removed after the file's tests: the runner may end its worker by a signal, which runs no exit hook.
+afterAll(() => {
+  if (built) fs.rmSync(path.dirname(built), { recursive: true, force: true });
+  built = undefined;
+});
 function plantedLibrary(): string {
   if (built) return built;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-planted-build-'));
   const out = path.join(dir, 'libpelmo.so');
   execFileSync('cc', ['-shared', '-fPIC', '-o', out, SOURCE]);
   fs.chmodSync(dir, 0o755);
-  process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
   return (built = out);
 }
 
