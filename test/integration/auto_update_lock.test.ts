@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { AUTO_UPDATE_STAMP_FILE_NAME } from '../../src/update/auto_update.js';
 import { ROOT } from './helpers/native_build.js';
-import { TS_SOURCE_ARGS, TS_SOURCE_ENV } from './helpers/ts_source.js';
+import { TS_SOURCE_ARGS } from './helpers/ts_source.js';
 
 const CHILD = path.join(ROOT, 'test/integration/helpers/auto_update_child.ts');
 
@@ -29,7 +29,7 @@ function startEngine(label: string): Engine {
   const child = spawn(process.execPath, [...TS_SOURCE_ARGS, CHILD, label], {
     cwd: ROOT,
     // The console lines are read from standard output.
-    env: { ...process.env, ...TS_SOURCE_ENV, XDG_DATA_HOME: dataHome, KIV_VERBOSE: '1' },
+    env: { ...process.env, XDG_DATA_HOME: dataHome, KIV_VERBOSE: '1' },
   });
   const lines: string[] = [];
   const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildNative, ROOT, variantPath } from './helpers/native_build.js';
-import { TS_SOURCE_ARGS, TS_SOURCE_ENV } from './helpers/ts_source.js';
+import { TS_SOURCE_ARGS } from './helpers/ts_source.js';
 
 let tmp: string;
 
@@ -39,7 +39,6 @@ function runBackgroundMain(packageRoot: string, pinnedLibrary?: string) {
     cwd: packageRoot,
     env: {
       ...process.env,
-      ...TS_SOURCE_ENV,
       XDG_DATA_HOME: dataHome,
       KIV_CRASH_DSN: '',
       KIV_BASE_API_URL: 'http://127.0.0.1:9',

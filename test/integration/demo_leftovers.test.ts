@@ -37,12 +37,12 @@ async function startNetwork(args: string[]): Promise<{ child: ChildProcess; orig
   });
   running.push(child);
   let output = '';
-  child.stderr!.on('data', (chunk) => (output += String(chunk)));
+  child.stderr.on('data', (chunk) => (output += String(chunk)));
   const origin = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code, signal) =>
       reject(new Error(`The demo network ended with ${code ?? signal} before it listened: ${output}`)),
     );
-    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+    readline.createInterface({ input: child.stdout }).on('line', (line) => {
       output += `${line}\n`;
       const found = /^Demo network on (http:\/\/[0-9.:]+\d)/.exec(line);
       if (found?.[1]) resolve(found[1]);

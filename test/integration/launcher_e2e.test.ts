@@ -318,8 +318,12 @@ describe('one instance per data directory', () => {
 
 describe('kiv demo', () => {
   it('runs the demo network alone, prints its URLs, and publish, region and state talk to it', async () => {
+    // The network's folder and admin token go in a temporary directory of the test's, which the
+    // commands share with it.
+    const tmp = tempDir('kiv-demo-tmp-');
     const demo = spawn(process.execPath, [LAUNCHER, 'demo', '--port', '0'], {
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, TMPDIR: tmp },
     });
     const exited = new Promise<number | null>((resolve) => demo.once('exit', (code) => resolve(code)));
     try {
@@ -334,7 +338,7 @@ describe('kiv demo', () => {
       });
       await new Promise((resolve) => setTimeout(resolve, 0));
       for (const url of [`${origin}/mobile/`, `${origin}/terms`]) expect((await fetch(url)).status).toBe(200);
-      const env = { KIV_BASE_API_URL: origin };
+      const env = { KIV_BASE_API_URL: origin, TMPDIR: tmp };
       const published = await kiv(['demo', 'publish', '1.2.0', 'from', 'the', 'test'], env);
       expect(published.code, published.output).toBe(0);
       expect(published.output).toContain(`Building and publishing on ${origin} ...`);
@@ -351,16 +355,20 @@ describe('kiv demo', () => {
       demo.kill('SIGINT');
       expect(await exited).toBe(0);
       expect(lines).toEqual(expect.arrayContaining([`  dashboard      ${origin}/mobile/`]));
+      expect(fs.readdirSync(tmp)).toEqual([]);
     } finally {
       demo.kill('SIGKILL');
     }
   }, 60_000);
 
   it('kiv demo --port 0 tells its port and a start that really runs the app on that network, not on a second one', async () => {
+    const tmp = tempDir('kiv-demo-tmp-');
     const demo = spawn(process.execPath, [LAUNCHER, 'demo', '--port', '0'], {
       stdio: ['ignore', 'pipe', 'pipe'],
       cwd: path.dirname(path.dirname(path.dirname(LAUNCHER))),
+      env: { ...process.env, TMPDIR: tmp },
     });
+    const exited = new Promise<number | null>((resolve) => demo.once('exit', (code) => resolve(code)));
     try {
       const lines: string[] = [];
       const hint = await new Promise<string>((resolve, reject) => {
@@ -394,6 +402,8 @@ describe('kiv demo', () => {
       expect(app.output()).not.toContain('Starting demo network');
       app.child.kill('SIGTERM');
       await app.exited;
+      demo.kill('SIGTERM');
+      expect(await exited).toBe(0);
     } finally {
       demo.kill('SIGKILL');
     }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
-import { TS_SOURCE_ARGS, TS_SOURCE_ENV } from './helpers/ts_source.js';
+import { TS_SOURCE_ARGS } from './helpers/ts_source.js';
 
 describe('process error hooks', () => {
   it('present a drawing failure before its report, report each failure nobody waited for once, and keep the app running', () => {
@@ -13,7 +13,7 @@ describe('process error hooks', () => {
       encoding: 'utf8',
       timeout: 60_000,
       // The console lines are read from standard output.
-      env: { ...process.env, ...TS_SOURCE_ENV, KIV_VERBOSE: '1' },
+      env: { ...process.env, KIV_VERBOSE: '1' },
     });
     expect(run.stderr).toBe('');
     const lines = run.stdout.split('\n').filter((line) => !/^\s+at /.test(line));
@@ -37,7 +37,7 @@ describe('process error hooks', () => {
       const run = spawnSync(process.execPath, [...TS_SOURCE_ARGS, script], {
         encoding: 'utf8',
         timeout: 60_000,
-        env: { ...process.env, ...TS_SOURCE_ENV, XDG_DATA_HOME: dataHome, KIV_CRASH_DSN: '' },
+        env: { ...process.env, XDG_DATA_HOME: dataHome, KIV_CRASH_DSN: '' },
       });
       const lines = run.stdout.split('\n').filter((line) => /^(reports|still running)/.test(line));
       expect(lines).toEqual([

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { PIN_FILE_NAME } from '../../src/update/lib_update_service.js';
 import { ROOT, buildStandInAt } from './helpers/native_build.js';
-import { TS_SOURCE_ARGS, TS_SOURCE_ENV } from './helpers/ts_source.js';
+import { TS_SOURCE_ARGS } from './helpers/ts_source.js';
 
 const CHILD = path.join(ROOT, 'test/integration/helpers/install_child.ts');
 const VERSIONS = ['2.0.0', '3.0.0'];
@@ -76,7 +76,7 @@ async function installAndKill(
   // writing into the test's folder after it was removed.
   const child = spawn(process.execPath, [...TS_SOURCE_ARGS, CHILD, ...childArgs], {
     cwd: ROOT,
-    env: { ...process.env, ...TS_SOURCE_ENV, XDG_DATA_HOME: dataHome, TMPDIR: tmp },
+    env: { ...process.env, XDG_DATA_HOME: dataHome, TMPDIR: tmp },
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
   });

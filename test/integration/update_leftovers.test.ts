@@ -14,7 +14,7 @@ import { processStartTime } from '../../src/base/process_start_time.js';
 import { removeAbandonedUpdateFiles } from '../../src/update/update_leftovers.js';
 import { buildHost, startHost } from './helpers/host_process.js';
 import { ROOT, buildStandInAt } from './helpers/native_build.js';
-import { TS_SOURCE_ARGS, TS_SOURCE_ENV } from './helpers/ts_source.js';
+import { TS_SOURCE_ARGS } from './helpers/ts_source.js';
 
 const CHILD = path.join(ROOT, 'test/integration/helpers/install_child.ts');
 const VERSION = '2.0.0';
@@ -104,7 +104,6 @@ function install(dataHome: string, tmp: string, route: string, extraEnv: NodeJS.
     cwd: ROOT,
     env: {
       ...process.env,
-      ...TS_SOURCE_ENV,
       XDG_DATA_HOME: dataHome,
       TMPDIR: tmp,
       KIV_TEST_HOLD_FILE: holdFile,

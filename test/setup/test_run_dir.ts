@@ -10,5 +10,8 @@ import path from 'node:path';
 export default function setup(): () => void {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-test-run-'));
   process.env['KIV_TEST_RUN_DIR'] = dir;
+  // Children run from the TypeScript sources (the tests' own, the updater's helper process) load
+  // tsx, which keeps its compile cache in the temporary directory (`tsx-<uid>`) for good.
+  process.env['TSX_DISABLE_CACHE'] = '1';
   return () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 }

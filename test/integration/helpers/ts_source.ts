@@ -14,10 +14,3 @@ export const TS_SOURCE_ARGS = [
   '--import',
   pathToFileURL(path.join(ROOT, 'test/setup/desktop_modules.ts')).href,
 ];
-
-/**
- * The environment such a child needs beside its own: tsx keeps its compile cache in a folder of
- * the temporary directory shared by every run (`tsx-<uid>`) that nobody removes; without the cache
- * the child leaves nothing there.
- */
-export const TS_SOURCE_ENV: NodeJS.ProcessEnv = { TSX_DISABLE_CACHE: '1' };
