@@ -17,6 +17,7 @@ import {
   ChromiumSession,
   type ShellReplacement,
 } from './chromium_session.js';
+import { noteWebViewFrame, runAppScript } from './app_script.js';
 import { ABORTED_ERROR_TEXT, webResourceError } from './net_errors.js';
 import { setRendererMemoryReader } from '../system/process_memory_stats.js';
 
@@ -162,11 +163,15 @@ export class ChromiumWebView implements WebViewController {
       if (disabled === this.scriptsDisabled) return;
       this.scriptsDisabled = disabled;
       // The iframe's sandbox takes effect at its next navigation.
-      await page.evaluate((off) => {
-        const frame = document.getElementById('kiv-webview');
-        if (off) frame?.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups');
-        else frame?.removeAttribute('sandbox');
-      }, disabled);
+      await runAppScript(
+        page,
+        (off) => {
+          const frame = document.getElementById('kiv-webview');
+          if (off) frame?.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups');
+          else frame?.removeAttribute('sandbox');
+        },
+        disabled,
+      );
     });
   }
 
@@ -177,7 +182,7 @@ export class ChromiumWebView implements WebViewController {
       const script = channelScript(name);
       this.initScripts.push(script);
       await page.addInitScript(script);
-      await frame.evaluate(script).catch(() => undefined);
+      await runAppScript(frame, script).catch(() => undefined);
     });
   }
 
@@ -228,7 +233,8 @@ export class ChromiumWebView implements WebViewController {
     // The origin is checked in the same evaluation that runs the script, so an answer never reaches
     // a document that replaced the dashboard in between. The script's own value is not wanted (and
     // may not be transferable).
-    const result: unknown = await frame.evaluate(
+    const result: unknown = await runAppScript(
+      frame,
       `if (location.origin !== ${JSON.stringify(origin)}) {\n` +
         `  [${JSON.stringify(FOREIGN_ORIGIN_MARK)}, String(location.origin)];\n` +
         `} else {\n${script}\n;void 0;\n}`,
@@ -255,12 +261,12 @@ export class ChromiumWebView implements WebViewController {
       frame.goto(address, { waitUntil: 'commit', timeout: 0 }).catch(() => undefined);
       return;
     }
-    await frame.evaluate('location.reload()');
+    await runAppScript(frame, 'location.reload()');
   }
 
   async clearLocalStorage(): Promise<void> {
     const { frame } = await this.ready;
-    await frame.evaluate('localStorage.clear()');
+    await runAppScript(frame, 'localStorage.clear()');
   }
 
   /** The web view's frame once it exists (tests and the bench reach the page through it). */
@@ -326,16 +332,13 @@ export class ChromiumWebView implements WebViewController {
     let frame: Frame | null | undefined = this.scriptsDisabled ? undefined : unusedServedFrame(page);
     if (frame === undefined) {
       // One round trip: the iframe is created and handed back at once.
-      const handle = await page.evaluateHandle((off) => {
-        window.__kivShell.createWebView(off);
-        return document.getElementById('kiv-webview');
-      }, this.scriptsDisabled);
-      frame = await handle.asElement()?.contentFrame();
-      await handle.dispose();
+      await runAppScript(page, (off) => window.__kivShell.createWebView(off), this.scriptsDisabled);
+      frame = await newWebViewFrame(page);
     }
     if (frame === null || frame === undefined)
       throw new Error('The web view frame did not appear in the shell page');
     usedFrames.add(frame);
+    await noteWebViewFrame(page, frame);
     this.listen(page, frame);
     return { page, frame };
   }
@@ -465,7 +468,7 @@ export class ChromiumWebView implements WebViewController {
       this.responseTimer = undefined;
       this.reportError(webResourceError('net::ERR_TIMED_OUT', true, url));
       // Stopping the frame gives the hanging request up (its abort is no further error).
-      void frame.evaluate('window.stop()').catch(() => undefined);
+      void runAppScript(frame, 'window.stop()').catch(() => undefined);
     }, this.navigationTimeoutMs);
   }
 
@@ -484,7 +487,7 @@ export class ChromiumWebView implements WebViewController {
       this.stopResponseTimer();
       this.reportError(webResourceError('net::ERR_TIMED_OUT', true, url));
       // Stopping the frame ends the hanging load; whatever it then fires is no longer reported.
-      void frame.evaluate('window.stop()').catch(() => undefined);
+      void runAppScript(frame, 'window.stop()').catch(() => undefined);
     }, this.documentLoadTimeoutMs);
   }
 
@@ -575,6 +578,23 @@ function channelScript(name: string): string {
     });
   } catch (e) {}
 })();`;
+}
+
+/** How long the browser may take to report a web view frame the shell has just created. */
+const NEW_FRAME_WAIT_MS = 10_000;
+
+/** The web view frame the shell has just created: its one child frame no web view has had. */
+async function newWebViewFrame(page: Page): Promise<Frame | undefined> {
+  const deadline = Date.now() + NEW_FRAME_WAIT_MS;
+  for (;;) {
+    const fresh = page
+      .mainFrame()
+      .childFrames()
+      .filter((child) => !child.isDetached() && !usedFrames.has(child));
+    if (fresh.length === 1) return fresh[0];
+    if (page.isClosed() || Date.now() > deadline) return undefined;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 function frameOf(request: Request): Frame | undefined {

@@ -15,6 +15,7 @@ import type {
   UiToolkit,
 } from '../../platform/ui_toolkit.js';
 import type { AppSettingsPage } from '../host/host_protocol.js';
+import { runAppScript } from './app_script.js';
 import { ChromiumSession, type ShellEvent } from './chromium_session.js';
 import { SleepWakeDetector } from './sleep_wake_detector.js';
 
@@ -158,7 +159,7 @@ export class ShellUiToolkit implements UiToolkit {
         const page = await this.shellPage();
         if (page === undefined || this.closed) return;
         try {
-          if (model !== undefined) await page.evaluate((m) => window.__kivShell.render(m), model);
+          if (model !== undefined) await runAppScript(page, (m) => window.__kivShell.render(m), model);
         } catch (error) {
           if (this.closed || this.session.isClosed) return;
           print(`The window could not be drawn: ${errorText(error)}`);
@@ -269,7 +270,7 @@ export class ShellUiToolkit implements UiToolkit {
     const page = await this.shellPage();
     if (page === undefined || this.closed || this.app === undefined) return;
     try {
-      await page.evaluate((t) => window.__kivShell.setTheme(t), themeOf(this.app));
+      await runAppScript(page, (t) => window.__kivShell.setTheme(t), themeOf(this.app));
       for (const [id, open] of this.dialogs) await showDialogIn(page, id, open.model);
     } catch (error) {
       if (!this.closed && !this.session.isClosed) print(`The window could not be drawn: ${errorText(error)}`);
@@ -290,7 +291,7 @@ export class ShellUiToolkit implements UiToolkit {
           'The window runs headless (no display, or --headless): the dashboard runs but is not shown; start KIV Mobile on a display to see it.',
         );
       const page = await this.session.page();
-      await page.evaluate((t) => window.__kivShell.setTheme(t), themeOf(app));
+      await runAppScript(page, (t) => window.__kivShell.setTheme(t), themeOf(app));
       return page;
     } catch (error) {
       if (!this.closed) {
@@ -304,7 +305,7 @@ export class ShellUiToolkit implements UiToolkit {
 }
 
 async function showSettingsIn(page: Page, settings: AppSettingsPage): Promise<void> {
-  await page.evaluate((model) => window.__kivShell.showSettingsPage(model), settings);
+  await runAppScript(page, (model) => window.__kivShell.showSettingsPage(model), settings);
 }
 
 function themeOf(app: AppShell): { title: string; seedColor: string; lang: string } {
@@ -313,7 +314,7 @@ function themeOf(app: AppShell): { title: string; seedColor: string; lang: strin
 
 async function showDialogIn(page: Page, id: number, dialog: AlertDialogModel): Promise<void> {
   const shown = { title: dialog.title, content: dialog.content, actions: dialog.actions.map((a) => a.label) };
-  await page.evaluate(([dialogId, model]) => window.__kivShell.showDialog(dialogId, model), [
+  await runAppScript(page, ([dialogId, model]) => window.__kivShell.showDialog(dialogId, model), [
     id,
     shown,
   ] as const);
