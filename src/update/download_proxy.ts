@@ -23,15 +23,32 @@ export function proxyFor(url: URL): URL | undefined {
 
 /**
  * An agent that sends one request for `url` through `proxy`: a CONNECT tunnel for https (TLS end to
- * end with the server), the absolute address for http. Loaded only when a proxy is set.
+ * end with the server), the absolute address for http. Loaded only when a proxy is set. On Node
+ * releases with a tunnel of their own, Node's; the well-kept proxy agents elsewhere.
  */
 export async function proxyAgentFor(url: URL, proxy: URL): Promise<http.Agent> {
+  if (hasOwnProxySupport()) {
+    // Node's own tunnel, told only the proxy chosen above: proxy-from-env keeps deciding which
+    // proxy, if any, a URL takes (ALL_PROXY and the NO_PROXY rules as curl reads them).
+    const proxyEnv = { [url.protocol === 'https:' ? 'HTTPS_PROXY' : 'HTTP_PROXY']: proxy.href };
+    const client = url.protocol === 'https:' ? await import('node:https') : await import('node:http');
+    return new client.Agent({ proxyEnv } as http.AgentOptions);
+  }
   if (url.protocol === 'https:') {
     const { HttpsProxyAgent } = await import('https-proxy-agent');
     return new HttpsProxyAgent(proxy);
   }
   const { HttpProxyAgent } = await import('http-proxy-agent');
   return new HttpProxyAgent(proxy);
+}
+
+/**
+ * Whether this Node release tunnels through a proxy itself (`proxyEnv` of its agents, 24.5 and
+ * later): there its own support is used, the proxy agents on older releases such as 20.
+ */
+function hasOwnProxySupport(): boolean {
+  const [major = 0, minor = 0] = process.versions.node.split('.').map(Number);
+  return major > 24 || (major === 24 && minor >= 5);
 }
 
 /** The proxy's address as a line may show it: without the user name and password it may hold. */
