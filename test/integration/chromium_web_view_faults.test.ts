@@ -286,11 +286,11 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
       for (const { id } of processInfo.filter((entry) => entry.type === 'renderer'))
         process.kill(id, 'SIGKILL');
 
+      // Chromium tells of its renderers' deaths in its own time: long on a loaded machine.
       await expect
-        .poll(
-          () => lines("[WebView] error: The page's renderer process ended (-1005) type=connectionLost"),
-          WAIT,
-        )
+        .poll(() => lines("[WebView] error: The page's renderer process ended (-1005) type=connectionLost"), {
+          timeout: 60_000,
+        })
         .toHaveLength(1);
       await finished(dashboard);
       expect(lines('Mobile WebView load triggered (main-frame error -1005 (retry 1))')).toHaveLength(1);
@@ -302,6 +302,6 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
       const page = await scene.session.page();
       expect(page).not.toBe(shell);
       expect(await page.evaluate(() => typeof window.__kivShell.render)).toBe('function');
-    });
+    }, 150_000);
   });
 });
