@@ -2,7 +2,6 @@
  * `kiv status`, `kiv stop` and a second `kiv start` against a real launcher on the demo network:
  * they reach the running instance over its control channel, and read the files when none answers.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { controlSocketPath } from '../../src/bin/control/control_dir.js';
 import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
+import { runKiv as kiv } from './helpers/kiv_command.js';
 import { buildNative } from './helpers/native_build.js';
 import { makeUserTempDir, runAs, testUsers } from './helpers/os_users.js';
 
@@ -46,24 +46,6 @@ function settings(runtimeDir: string): NodeJS.ProcessEnv {
     XDG_RUNTIME_DIR: runtimeDir,
     KIV_VERBOSE: '',
   };
-}
-
-/** Runs `kiv <args>` on the data home and waits: its exit code and output. */
-function kiv(
-  args: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [LAUNCHER, ...args], {
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += String(chunk)));
-    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
 }
 
 async function until(check: () => boolean | Promise<boolean>, what: string, run?: HostRun): Promise<void> {
