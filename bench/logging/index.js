@@ -1,6 +1,9 @@
 // Records per second of the real LoggerService in file mode against a bare loop that does, for
-// each line of the same record, the existence checks, the size query and the open-append-close
-// the file output does. Both run in this process; the ratio is what counts (target >= 0.95).
+// each line of the same record, what a line is allowed to cost: the existence checks of the
+// directory and the file, a size query and an open-append-close. Both run in this process; the
+// ratio is what counts (target >= 0.95). A second bare loop with the service's own calls per line
+// (an open that creates, a size query of that descriptor, a write, a close) is shown beside it, so
+// that the service's own overhead (formatting, encoding) stays visible; it is not judged.
 // Runs the built JavaScript: `npm run bench -- logging` builds first.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -66,6 +69,23 @@ function bareChunk(lines) {
   return process.hrtime.bigint() - start;
 }
 
+function ownCallsChunk(lines) {
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < CHUNK; i++) {
+    for (const line of lines) {
+      const bytes = Buffer.from(line + '\n', 'utf8');
+      const fd = fs.openSync(bareFile, 'a', 0o600);
+      try {
+        if (bytes.length + fs.fstatSync(fd).size > 10_485_760) throw new Error('bare loop reached the cap');
+        fs.writeSync(fd, bytes);
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
+  }
+  return process.hrtime.bigint() - start;
+}
+
 function freshBare() {
   fs.rmSync(bareDir, { recursive: true, force: true });
   fs.mkdirSync(bareDir, { recursive: true });
@@ -85,9 +105,13 @@ try {
   freshBare();
   let loggerTime = 0n;
   let bareTime = 0n;
+  let ownCallsTime = 0n;
   for (let chunk = 0; chunk < CHUNKS; chunk++) {
     loggerTime += loggerChunk(logger);
     bareTime += bareChunk(lines);
+    // Its own file, so neither bare loop's file reaches the cap.
+    if (chunk === CHUNKS / 2) freshBare();
+    ownCallsTime += ownCallsChunk(lines);
   }
   const loggerRate = rate(loggerTime);
   const bareRate = rate(bareTime);
@@ -95,6 +119,10 @@ try {
   console.log(`lines per record: ${lines.length}`);
   console.log(`LoggerService file mode: ${loggerRate.toFixed(0)} records/s`);
   console.log(`bare loop:               ${bareRate.toFixed(0)} records/s`);
+  const ownCallsRate = rate(ownCallsTime);
+  console.log(
+    `bare loop with the service's own file calls: ${ownCallsRate.toFixed(0)} records/s (service / it: ${(loggerRate / ownCallsRate).toFixed(2)}, not judged)`,
+  );
   verdict(judge({ name: 'LoggerService / bare loop', value: ratio, target: TARGET, atMost: false }));
 } finally {
   fs.rmSync(root, { recursive: true, force: true });

@@ -168,12 +168,54 @@ export class _FileOutput implements LogSink {
     this._activeFile = this._selectInitialActiveFile();
   }
 
-  /** Writes the lines in order; a write failure ends the record and passes to the caller. */
+  /**
+   * Writes the lines in order; a write failure ends the record and passes to the caller. Each line
+   * is sized on the descriptor it is appended through: opening with create makes the file (and,
+   * after ENOENT, its directory) exist, and the size comes from that descriptor, so a line costs an
+   * open, a size query, a write and a close, with no lookups of the path besides the open.
+   */
   output(lines: string[]): void {
     for (const line of lines) {
       const bytes = ENCODED_RULES.get(line) ?? encodeLine(line);
-      this._maybeRotate(bytes.length);
-      this._appendWhole(this._activeFile, bytes);
+      let file = this._activeFile;
+      let fd = this._openForAppend(file);
+      try {
+        if (this._passesCap(fd, bytes.length)) {
+          if (this.enableRotation) this._tryRotate();
+          else this._tryTruncate(file);
+          if (this._activeFile !== file) {
+            const previous = fd;
+            fd = -1;
+            fs.closeSync(previous);
+            file = this._activeFile;
+            fd = this._openForAppend(file);
+          }
+        }
+        this._appendWhole(fd, file, bytes);
+      } finally {
+        if (fd !== -1) fs.closeSync(fd);
+      }
+    }
+  }
+
+  /** Opens `file` for appending, creating it, and its directory when that is gone. */
+  private _openForAppend(file: string): number {
+    try {
+      return fs.openSync(file, 'a', PRIVATE_FILE_MODE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      this._ensureParentDirExists(file);
+      return fs.openSync(file, 'a', PRIVATE_FILE_MODE);
+    }
+  }
+
+  /** Whether `incomingBytes` would take the open file past the cap; a failing size query says no. */
+  private _passesCap(fd: number, incomingBytes: number): boolean {
+    try {
+      return incomingBytes + fs.fstatSync(fd).size > this.maxFileSizeBytes;
+    } catch {
+      // The line then goes to the current file, which may pass the cap.
+      return false;
     }
   }
 
@@ -182,32 +224,31 @@ export class _FileOutput implements LogSink {
    * appending too. A short write (a full disk) is cut back off: a part of a line, split inside a
    * character, would be glued to the next line once space returns.
    */
-  private _appendWhole(file: string, bytes: Buffer): void {
-    const fd = fs.openSync(file, 'a', PRIVATE_FILE_MODE);
-    try {
-      const written = fs.writeSync(fd, bytes);
-      if (written < bytes.length) {
-        try {
-          fs.ftruncateSync(fd, Math.max(0, fs.fstatSync(fd).size - written));
-        } catch {
-          // Nothing more can be done about it here; the failure below is reported.
-        }
-        throw new ShortWriteError(file, written, bytes.length);
+  private _appendWhole(fd: number, file: string, bytes: Buffer): void {
+    const written = fs.writeSync(fd, bytes);
+    if (written < bytes.length) {
+      try {
+        fs.ftruncateSync(fd, Math.max(0, fs.fstatSync(fd).size - written));
+      } catch {
+        // Nothing more can be done about it here; the failure below is reported.
       }
-    } finally {
-      fs.closeSync(fd);
+      throw new ShortWriteError(file, written, bytes.length);
     }
   }
 
-  private _maybeRotate(incomingBytes: number): void {
+  private _tryRotate(): void {
     try {
-      this._ensureFileExists(this._activeFile);
-      if (incomingBytes + fs.statSync(this._activeFile).size > this.maxFileSizeBytes) {
-        if (this.enableRotation) this._rotateToOtherFile();
-        else this._truncateFile(this._activeFile);
-      }
+      this._rotateToOtherFile();
     } catch {
       // The line then goes to the current file, which may pass the cap.
+    }
+  }
+
+  private _tryTruncate(file: string): void {
+    try {
+      this._truncateFile(file);
+    } catch {
+      // As above.
     }
   }
 

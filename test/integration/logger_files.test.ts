@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { XdgDirectoryLocator } from '../../src/desktop/system/xdg_directory_locator.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
@@ -140,6 +140,51 @@ describe('rotation', () => {
     expect(console.lines[0]).toMatch(/^Error: EISDIR: /);
     expect(console.lines[1]).toMatch(/^Error: EISDIR: .*\n\s+at /);
     expect(console.lines).toHaveLength(2);
+  });
+});
+
+describe('file calls per line', () => {
+  beforeEach(async () => {
+    await LoggerService.instance.initialize();
+    console.take();
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('sizes each line on the descriptor it appends through: an open, a size query, a write and a close', () => {
+    const calls = ['existsSync', 'statSync', 'accessSync', 'openSync', 'fstatSync', 'writeSync', 'closeSync'] as const;
+    const spies = calls.map((name) => [name, vi.spyOn(fs, name)] as const);
+    LoggerService.instance.warning('[Restart] counted');
+    const lines = read(primary).split('\n').slice(0, -1);
+    const count = lines.length - lines.lastIndexOf('┌' + '─'.repeat(119));
+    expect(Object.fromEntries(spies.map(([name, spy]) => [name, spy.mock.calls.length]))).toEqual({
+      existsSync: 0,
+      statSync: 0,
+      accessSync: 0,
+      openSync: count,
+      fstatSync: count,
+      writeSync: count,
+      closeSync: count,
+    });
+  });
+
+  it.each([
+    ['another writer appended since the last line', 'grown', 'secondary'],
+    ['the active file was deleted', 'deleted', 'primary'],
+    ['the log directory was deleted', 'dir gone', 'primary'],
+  ])('decides on the file as it is now when %s', (_name, change, expected) => {
+    // Room for exactly one rule line.
+    fs.writeFileSync(primary, Buffer.alloc(CAP - RULE_BYTES, 'x'));
+    if (change === 'grown') fs.appendFileSync(primary, 'other engine\n');
+    if (change === 'deleted') fs.rmSync(primary);
+    if (change === 'dir gone') fs.rmSync(logDir, { recursive: true });
+    LoggerService.instance.warning('[Restart] after');
+    const target = expected === 'primary' ? primary : secondary;
+    expect(read(target).split('\n')[0]).toBe('┌' + '─'.repeat(119));
+    expect(read(target)).toContain('│ [Restart] after\n');
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+    if (change === 'grown') expect(read(primary).endsWith('xother engine\n')).toBe(true);
+    else expect(fs.existsSync(secondary)).toBe(false);
+    expect(console.lines).toEqual([]);
   });
 });
 
