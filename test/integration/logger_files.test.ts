@@ -151,7 +151,15 @@ describe('file calls per line', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('sizes each line on the descriptor it appends through: an open, a size query, a write and a close', () => {
-    const calls = ['existsSync', 'statSync', 'accessSync', 'openSync', 'fstatSync', 'writeSync', 'closeSync'] as const;
+    const calls = [
+      'existsSync',
+      'statSync',
+      'accessSync',
+      'openSync',
+      'fstatSync',
+      'writeSync',
+      'closeSync',
+    ] as const;
     const spies = calls.map((name) => [name, vi.spyOn(fs, name)] as const);
     LoggerService.instance.warning('[Restart] counted');
     const lines = read(primary).split('\n').slice(0, -1);
