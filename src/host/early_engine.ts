@@ -19,7 +19,7 @@ if (argv.includes('--headless')) process.env['KIV_HEADLESS'] = '1';
 const testEngine = process.env['KIV_HOST_ENGINE_ENTRY'];
 export const engineEntry = testEngine
   ? pathToFileURL(testEngine)
-  : new URL('./engine_worker.js', import.meta.url);
+  : new URL('./engine_worker_entry.js', import.meta.url);
 
 /** One network-interface poll for both engines, which take its readings (it runs before they start). */
 export const connectivityPoll = pollForProcess();
