@@ -70,6 +70,18 @@ class PageScripts {
     return this.context(frameId);
   }
 
+  /**
+   * The id of the web view frame the shell has just created (or was served with): its only child
+   * frame, in one round trip; else looked up by its element.
+   */
+  async newWebViewFrameId(): Promise<string> {
+    const { frameTree } = await this.cdp.send('Page.getFrameTree');
+    const children = frameTree.childFrames ?? [];
+    const only = children.length === 1 ? children[0]?.frame : undefined;
+    if (only !== undefined && only.parentId === this.mainFrameId) return only.id;
+    return this.webViewFrameId();
+  }
+
   /** The browser's id of the frame the shell's `#kiv-webview` iframe holds now. */
   async webViewFrameId(): Promise<string> {
     const { executionContextId } = await this.cdp.send('Page.createIsolatedWorld', {
@@ -92,6 +104,17 @@ class PageScripts {
 }
 
 const pages = new WeakMap<Page, Promise<PageScripts>>();
+
+/**
+ * Runs the app's scripts in `page` through `cdp`, a session of the app's own on it, whose main frame
+ * is `mainFrameId`: no further session is opened for them. Called before the session enables the
+ * runtime, so that it hears of every document's main world.
+ */
+export function adoptPageSession(page: Page, cdp: CDPSession, mainFrameId: string): void {
+  const scripts = new PageScripts(cdp);
+  scripts.mainFrameId = mainFrameId;
+  pages.set(page, Promise.resolve(scripts));
+}
 
 function scriptsOf(page: Page): Promise<PageScripts> {
   let scripts = pages.get(page);
@@ -118,7 +141,7 @@ function scriptsOf(page: Page): Promise<PageScripts> {
  */
 export async function noteWebViewFrame(page: Page, frame: Frame): Promise<void> {
   const scripts = await scriptsOf(page);
-  scripts.frameIds.set(frame, await scripts.webViewFrameId());
+  scripts.frameIds.set(frame, await scripts.newWebViewFrameId());
 }
 
 /**

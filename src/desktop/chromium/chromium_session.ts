@@ -19,6 +19,7 @@ import {
   NO_SANDBOX_LINE,
   removeBrowserTmp,
 } from './chromium_launch.js';
+import { adoptPageSession } from './app_script.js';
 import { PageFence } from './page_fence.js';
 import { SHELL_HTML, shellEventsScript } from './shell_page.js';
 import { withCodeCache } from '../system/code_cache.js';
@@ -378,14 +379,20 @@ export class ChromiumSession {
       );
     }
     this.context = context;
-    this.browserPid = await browserProcessId(context);
     context.on('close', () => this.windowGone(context));
     this.fence.watchContext(context);
     // The shell is served without a network address, so Chromium would treat it as public and
     // block its loopback dashboard's navigations; a loopback top-level page may reach loopback.
-    // Granted while the shell opens: the dashboard loads only after both.
+    // Granted while the shell opens: the dashboard loads only after both. The browser's process id
+    // matters only once the shell is shown (a death before that is a failed start).
     const page = context.pages()[0] ?? (await context.newPage());
-    await Promise.all([this.grantLocalNetwork(context), this.openShell(page)]);
+    const pidKnown = browserProcessId(context).then((pid) => void (this.browserPid = pid));
+    try {
+      await Promise.all([this.grantLocalNetwork(context), this.openShell(page)]);
+    } finally {
+      // A failed start still ends (and reaps) its browser.
+      await pidKnown;
+    }
     this.shown = true;
     this.launchedAt = Date.now();
     return page;
@@ -512,15 +519,17 @@ export class ChromiumSession {
   private async loadShell(page: Page): Promise<void> {
     this.shellLoads++;
     try {
-      await page.goto(this.shellUrl);
+      // The driver makes every page look focused; the window's real focus is what "resumed" means.
+      // A window that has just opened has the focus (a headless one would not otherwise). Both are
+      // the page's, not its document's: they are set while the shell loads.
+      await Promise.all([
+        page.goto(this.shellUrl),
+        this.sessions.get(page)?.send('Emulation.setFocusEmulationEnabled', { enabled: false }),
+        page.bringToFront(),
+      ]);
     } finally {
       this.shellLoads--;
     }
-    // The driver makes every page look focused, again for each new renderer; the window's real
-    // focus is what "resumed" means.
-    await this.sessions.get(page)?.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-    // A window that has just opened has the focus (a headless one would not otherwise).
-    await page.bringToFront();
   }
 
   /**
@@ -589,6 +598,8 @@ export class ChromiumSession {
     const cdp = await page.context().newCDPSession(page);
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const mainFrameId = frameTree.frame.id;
+    // The app's scripts in the shell go through this session too.
+    adoptPageSession(page, cdp, mainFrameId);
     const shellWorlds = new Set<number>();
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;

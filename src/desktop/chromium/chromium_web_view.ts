@@ -181,8 +181,8 @@ export class ChromiumWebView implements WebViewController {
       this.channels.set(name, onMessage);
       const script = channelScript(name);
       this.initScripts.push(script);
-      await page.addInitScript(script);
-      await runAppScript(frame, script).catch(() => undefined);
+      // For the documents to come, and for the one the frame shows now.
+      await Promise.all([page.addInitScript(script), runAppScript(frame, script).catch(() => undefined)]);
     });
   }
 

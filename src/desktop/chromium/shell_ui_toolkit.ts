@@ -43,6 +43,8 @@ export class ShellUiToolkit implements UiToolkit {
   private frameScheduled = false;
   private drawing = false;
   private lostFocus = false;
+  /** The shell page whose document was given the app's theme last. */
+  private themedPage: Page | undefined;
   private sessionInstance: ChromiumSession | undefined;
   /** The shell page once the window is open; undefined when it could not be opened. */
   private opened: Promise<Page | undefined> = Promise.resolve(undefined);
@@ -80,7 +82,7 @@ export class ShellUiToolkit implements UiToolkit {
     const isMounted = () => this.mounted;
     screen.attach(binding);
     screen.initState();
-    this.opened = this.open(app);
+    this.opened = this.open();
     this.scheduleFrame();
   }
 
@@ -159,7 +161,7 @@ export class ShellUiToolkit implements UiToolkit {
         const page = await this.shellPage();
         if (page === undefined || this.closed) return;
         try {
-          if (model !== undefined) await runAppScript(page, (m) => window.__kivShell.render(m), model);
+          if (model !== undefined) await this.render(page, model);
         } catch (error) {
           if (this.closed || this.session.isClosed) return;
           print(`The window could not be drawn: ${errorText(error)}`);
@@ -169,6 +171,20 @@ export class ShellUiToolkit implements UiToolkit {
     } finally {
       this.drawing = false;
     }
+  }
+
+  /** Draws `model`; a shell not yet given the app's theme gets it in the same evaluation. */
+  private async render(page: Page, model: ScreenModel): Promise<void> {
+    const theme = this.themedPage === page || this.app === undefined ? null : themeOf(this.app);
+    await runAppScript(
+      page,
+      ([t, m]) => {
+        if (t !== null) window.__kivShell.setTheme(t);
+        return window.__kivShell.render(m);
+      },
+      [theme, model] as const,
+    );
+    if (theme !== null) this.themedPage = page;
   }
 
   private build(): ScreenModel | undefined {
@@ -271,6 +287,7 @@ export class ShellUiToolkit implements UiToolkit {
     if (page === undefined || this.closed || this.app === undefined) return;
     try {
       await runAppScript(page, (t) => window.__kivShell.setTheme(t), themeOf(this.app));
+      this.themedPage = page;
       for (const [id, open] of this.dialogs) await showDialogIn(page, id, open.model);
     } catch (error) {
       if (!this.closed && !this.session.isClosed) print(`The window could not be drawn: ${errorText(error)}`);
@@ -278,8 +295,8 @@ export class ShellUiToolkit implements UiToolkit {
     this.scheduleFrame();
   }
 
-  /** Opens the window and applies the theme; a window that cannot open ends the screen. */
-  private async open(app: AppShell): Promise<Page | undefined> {
+  /** Opens the window (the first frame brings the theme); a window that cannot open ends the screen. */
+  private async open(): Promise<Page | undefined> {
     try {
       print(
         this.session.headless
@@ -291,7 +308,6 @@ export class ShellUiToolkit implements UiToolkit {
           'The window runs headless (no display, or --headless): the dashboard runs but is not shown; start KIV Mobile on a display to see it.',
         );
       const page = await this.session.page();
-      await runAppScript(page, (t) => window.__kivShell.setTheme(t), themeOf(app));
       return page;
     } catch (error) {
       if (!this.closed) {
