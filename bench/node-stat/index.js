@@ -80,7 +80,7 @@ const importMs = (specifier) =>
       { cwd: root },
     ).toString(),
   );
-const entryImport = median([1, 2, 3].map(() => importMs(path.join(dist, 'ffi/node_stat_worker.js'))));
+const entryImport = median([1, 2, 3].map(() => importMs(path.join(dist, 'ffi/node_stat_worker.cjs'))));
 const sentryImport = median([1, 2, 3].map(() => importMs('@sentry/node')));
 console.log(
   `import of the worker entry ${entryImport.toFixed(1)} ms, of @sentry/node ${sentryImport.toFixed(1)} ms (ratio ${(entryImport / sentryImport).toFixed(2)})`,

@@ -55,3 +55,17 @@ function utf8PrefixLength(text: string, maxBytes: number): number {
 function isLowSurrogate(unit: number): boolean {
   return unit >= 0xdc00 && unit <= 0xdfff;
 }
+
+/**
+ * `text` on one line: line breaks at its ends go, each other one and the blanks around it become
+ * one blank, a tab a blank; any other control character is shown escaped, so that a text from
+ * outside in the line (release notes, a server's answer) cannot send the terminal its sequences.
+ */
+export function oneLine(text: string): string {
+  return escapedLogText(
+    text
+      .replace(/^[\r\n]+|[\r\n]+$/g, '')
+      .replace(/[ \t]*[\r\n]+[ \t]*/g, ' ')
+      .replace(/\t/g, ' '),
+  );
+}

@@ -139,13 +139,13 @@ export class NodeStatReads {
 }
 
 /**
- * The worker runs built JavaScript: beside this module in dist/, or, when this module runs from
- * src/ under a TypeScript runner, the build of it in dist/.
+ * The worker runs the built entry, one CommonJS file: beside this module in dist/, or, when this
+ * module runs from src/ under a TypeScript runner, the one in dist/.
  */
 function workerModuleUrl(): URL {
   return import.meta.url.endsWith('.ts')
-    ? new URL('../../dist/ffi/node_stat_worker.js', import.meta.url)
-    : new URL('./node_stat_worker.js', import.meta.url);
+    ? new URL('../../dist/ffi/node_stat_worker.cjs', import.meta.url)
+    : new URL('./node_stat_worker.cjs', import.meta.url);
 }
 
 /** The reads of each worker runner: its workers hold their places, stuck or not, until they end. */

@@ -1,19 +1,48 @@
 /**
- * Entry of the node-status worker. It imports only what the read needs, so that the worker starts
- * fast: no crash reporter, no browser, no updater. The build bundles it into one file.
+ * Entry of the node-status worker, which starts afresh for every status read: koffi, the node
+ * library's loader and the console stream, nothing of the engine (no logger, no platform registry,
+ * no crash reporter, browser or updater). The build bundles it into one CommonJS file, which a
+ * fresh worker requires in a fraction of the time it takes to load an ES module.
  */
+import { stackOf } from '../base/errors.js';
+import { oneLine } from '../base/log_text.js';
 import { KoffiNativeLibraryLoader } from '../desktop/native/koffi_native_library.js';
 import { DesktopConsole } from '../desktop/system/desktop_console.js';
-import { platform } from '../platform/registry.js';
-import { PelmoLibrary } from './pelmo_lib.js';
-import { PelmoService } from './pelmo_service.js';
+import { StdoutTerminal } from '../desktop/system/stdout_terminal.js';
+import { printError, printInfo, stamped } from '../services/console_log_form.js';
+import { errorLine } from '../services/error_line.js';
+import { nodeResultText } from './node_result_text.js';
+import { lookupPelmoFunction } from './pelmo_functions.js';
+import { loadPelmoLibrary } from './pelmo_library_load.js';
 
-/** Runs inside the worker, whose statics all start empty: loads the library and reads the status. */
+/** Loads the library (the override path first, then the bare name) and reads the node status. */
 export function _loadNodeStatInBackground(libraryPath: string | null): string {
-  // The two ports the read reaches, given here so that the bundle holds them too.
-  platform.console.register(new DesktopConsole());
-  platform.nativeLibraries.register(new KoffiNativeLibraryLoader());
-  PelmoLibrary.setOverridePath(libraryPath);
-  PelmoLibrary.ensureInitialized();
-  return PelmoService.instance.getNodeStat();
+  const console = new DesktopConsole();
+  const print = (line: string) => console.print(line);
+  const loader = new KoffiNativeLibraryLoader();
+  guarded(() => printInfo(print, stamped('initializing PelmoLibrary FFI')));
+  let library;
+  try {
+    library = loadPelmoLibrary(loader, libraryPath ?? undefined, print).library;
+  } catch (error) {
+    guarded(() => printInfo(print, stamped('initializing error PelmoLibrary FFI')));
+    throw error;
+  }
+  const getNodeStat = lookupPelmoFunction(library, 'GetNodeStat', (message, error) => {
+    guarded(() => printError(print, stamped(message), error, stackOf(error)));
+    guarded(() => {
+      const terminal = new StdoutTerminal();
+      terminal.tell(oneLine(errorLine(message, error, terminal.consoleLogPath)));
+    });
+  });
+  return nodeResultText(loader, getNodeStat());
+}
+
+/** As the engine's logger in console mode: a line that cannot be written fails no read. */
+function guarded(write: () => void): void {
+  try {
+    write();
+  } catch {
+    // Nowhere left to report it.
+  }
 }

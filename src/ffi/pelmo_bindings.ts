@@ -1,7 +1,7 @@
 import { stackOf } from '../base/errors.js';
 import type { NativeLibrary, NativeTextFunction } from '../platform/native_library.js';
 import { LoggerService } from '../services/logger_service.js';
-import { PELMO_FUNCTIONS, type PelmoFunction } from './pelmo_functions.js';
+import { lookupPelmoFunction, type PelmoFunction } from './pelmo_functions.js';
 import { PelmoLibrary } from './pelmo_lib.js';
 
 /** The node library's six functions, each resolved on first use and kept for the engine's life. */
@@ -41,26 +41,10 @@ export class PelmoBindings {
     return (PelmoBindings._nodeSignUp ??= PelmoBindings._resolve('NodeSignUp'));
   }
 
-  /** Runs `resolver` on `lib`; on failure logs the symbol's error line and returns undefined. */
-  static _tryLookup<T>(
-    lib: NativeLibrary,
-    symbol: string,
-    resolver: (lib: NativeLibrary) => T,
-  ): T | undefined {
-    try {
-      return resolver(lib);
-    } catch (error) {
-      LoggerService.instance.error(`[PelmoBindings] Failed to lookup "${symbol}"`, error, stackOf(error));
-      return undefined;
-    }
-  }
-
   private static _resolve(symbol: PelmoFunction): NativeTextFunction {
-    const fn = PelmoBindings._tryLookup(PelmoBindings._lib, symbol, (lib) =>
-      lib.lookup(symbol, PELMO_FUNCTIONS[symbol]),
+    return lookupPelmoFunction(PelmoBindings._lib, symbol, (message, error) =>
+      LoggerService.instance.error(message, error, stackOf(error)),
     );
-    if (fn === undefined) throw new Error(`The node library has no usable function "${symbol}"`);
-    return fn;
   }
 
   /** Forgets every resolved function (tests). */

@@ -1,4 +1,4 @@
-import type { NativeSignature } from '../platform/native_library.js';
+import type { NativeLibrary, NativeSignature, NativeTextFunction } from '../platform/native_library.js';
 
 /** The node library's six functions and their C signatures. */
 export const PELMO_FUNCTIONS = {
@@ -11,3 +11,20 @@ export const PELMO_FUNCTIONS = {
 } as const satisfies Record<string, NativeSignature>;
 
 export type PelmoFunction = keyof typeof PELMO_FUNCTIONS;
+
+/**
+ * `symbol` of the loaded node library. A failed lookup goes to `logFailure` with its line and the
+ * failure, and fails the call. The engine and the node-status worker both resolve functions here.
+ */
+export function lookupPelmoFunction(
+  lib: NativeLibrary,
+  symbol: PelmoFunction,
+  logFailure: (message: string, error: unknown) => void,
+): NativeTextFunction {
+  try {
+    return lib.lookup(symbol, PELMO_FUNCTIONS[symbol]);
+  } catch (error) {
+    logFailure(`[PelmoBindings] Failed to lookup "${symbol}"`, error);
+    throw new Error(`The node library has no usable function "${symbol}"`, { cause: error });
+  }
+}

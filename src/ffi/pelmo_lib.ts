@@ -1,13 +1,11 @@
 import { path } from '../base/builtins.js';
-import { isFile } from '../base/file_checks.js';
-import { textForm } from '../components/json_value.js';
 import type { NativeLibrary } from '../platform/native_library.js';
 import { print } from '../platform/print.js';
 import { platform } from '../platform/registry.js';
 import { LoggerService } from '../services/logger_service.js';
+import { loadPelmoLibrary, PELMO_LIBRARY_NAME } from './pelmo_library_load.js';
 
-/** File name of the node library, found by the platform's loader among the app's own libraries. */
-export const PELMO_LIBRARY_NAME = 'libpelmo.so';
+export { PELMO_LIBRARY_NAME };
 
 /** The override path chosen at start-up, handed to the node-status worker (which has its own heap). */
 export let _pelmoLibraryOverridePath: string | undefined;
@@ -58,21 +56,12 @@ export class PelmoLibrary {
   }
 
   static _open(): NativeLibrary {
-    const loader = platform.nativeLibraries.get();
-    const overridePath = PelmoLibrary._overridePath;
-    // A directory counts as no file: skipped silently like a missing one.
-    if (overridePath !== undefined && isFile(overridePath)) {
-      try {
-        const library = loader.open(overridePath);
-        print(`[PelmoLib] Loaded from override path: ${overridePath}`);
-        PelmoLibrary._loadedFrom = overridePath;
-        return library;
-      } catch (error) {
-        print(`[PelmoLib] Failed to load override path: ${textForm(error)}`);
-      }
-    }
-    const library = loader.open(PELMO_LIBRARY_NAME);
-    PelmoLibrary._loadedFrom = PELMO_LIBRARY_NAME;
+    const { library, loadedFrom } = loadPelmoLibrary(
+      platform.nativeLibraries.get(),
+      PelmoLibrary._overridePath,
+      print,
+    );
+    PelmoLibrary._loadedFrom = loadedFrom;
     return library;
   }
 

@@ -3,9 +3,8 @@ import type { NativePointer, NativeTextFunction } from '../platform/native_libra
 import { platform } from '../platform/registry.js';
 import { PelmoBindings } from './pelmo_bindings.js';
 import { PelmoLibrary } from './pelmo_lib.js';
+import { nodeResultText } from './node_result_text.js';
 
-/** Strict: a malformed result fails the call instead of being patched with replacement characters. */
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
 /**
@@ -61,8 +60,7 @@ export class PelmoService {
 
   /** The text at `pointer` up to its NUL, as strict UTF-8; null gives ''. The library owns the buffer. */
   _handleResult(pointer: NativePointer | null): string {
-    if (pointer === null) return '';
-    return utf8.decode(platform.nativeLibraries.get().readCString(pointer));
+    return nodeResultText(platform.nativeLibraries.get(), pointer);
   }
 
   private _call(fn: NativeTextFunction): string {

@@ -1,5 +1,7 @@
-import { escapedLogText } from '../base/log_text.js';
+import { oneLine } from '../base/log_text.js';
 import { platform } from './registry.js';
+
+export { oneLine };
 
 /**
  * The terminal of the person who started the app. The console stream (`print`) is the machine's
@@ -24,18 +26,4 @@ export function tell(line: string): void {
   } catch {
     // The terminal is a courtesy: a closed one must not fail the work it reports on.
   }
-}
-
-/**
- * `text` on one line: line breaks at its ends go, each other one and the blanks around it become
- * one blank, a tab a blank; any other control character is shown escaped, so that a text from
- * outside in the line (release notes, a server's answer) cannot send the terminal its sequences.
- */
-export function oneLine(text: string): string {
-  return escapedLogText(
-    text
-      .replace(/^[\r\n]+|[\r\n]+$/g, '')
-      .replace(/[ \t]*[\r\n]+[ \t]*/g, ' ')
-      .replace(/\t/g, ' '),
-  );
 }

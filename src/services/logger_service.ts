@@ -4,17 +4,9 @@ import { fs, path } from '../base/builtins.js';
 import { textForm } from '../components/json_value.js';
 import { print } from '../platform/print.js';
 import { platform } from '../platform/registry.js';
+import { printError, printInfo, printWarning, stamped } from './console_log_form.js';
 import { tellError } from './terminal_summary.js';
-import {
-  BOTTOM_RULE,
-  Level,
-  localTimestamp,
-  LogPipeline,
-  type LogSink,
-  MIDDLE_RULE,
-  nowEpochMicros,
-  TOP_RULE,
-} from './log_record.js';
+import { BOTTOM_RULE, Level, LogPipeline, type LogSink, MIDDLE_RULE, TOP_RULE } from './log_record.js';
 
 const LOG_DIR_NAME = 'logs';
 const PRIMARY_FILE_NAME = 'KivApp.log';
@@ -85,29 +77,20 @@ export class LoggerService {
   // Each operation calls the pipeline itself, so its own frame is the first one of the record.
 
   info(message: string, data?: unknown): void {
-    const text = `[${localTimestamp(nowEpochMicros())}] ${message}`;
+    const text = stamped(message);
     if (this._logger !== undefined) this._logger.log(Level.info, text, data);
-    else guarded(() => print(`[INFO] ${text}`));
+    else guarded(() => printInfo(print, text));
   }
 
   warning(message: string, data?: unknown): void {
     if (this._logger !== undefined) this._logger.log(Level.warning, message, data);
-    else
-      guarded(() => {
-        print(`[WARN] ${message}`);
-        if (data !== undefined) print(textForm(data));
-      });
+    else guarded(() => printWarning(print, message, data));
   }
 
   error(message: string, error?: unknown, stackTrace?: string): void {
-    const text = `[${localTimestamp(nowEpochMicros())}] ${message}`;
+    const text = stamped(message);
     if (this._logger !== undefined) this._logger.log(Level.error, text, error, stackTrace);
-    else
-      guarded(() => {
-        print(`[ERROR] ${text}`);
-        if (error !== undefined) print(textForm(error));
-        if (stackTrace !== undefined) print(stackTrace);
-      });
+    else guarded(() => printError(print, text, error, stackTrace));
     guarded(() => tellError(message, error, this._logger !== undefined ? this._logFilePath : undefined));
   }
 }

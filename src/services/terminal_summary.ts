@@ -11,9 +11,9 @@ import {
 } from '../components/json_value.js';
 import { platform } from '../platform/registry.js';
 import { oneLine, tell } from '../platform/terminal.js';
+import { errorLine, MAX_ERROR_TEXT } from './error_line.js';
 
-/** Longest error text kept in a line: the whole failure is in the log. */
-const MAX_ERROR_TEXT = 240;
+export { errorLine };
 
 /** Where the data and the logs are, under the application support directory `supportDir`. */
 export function whereFilesLines(supportDir: string, consoleLogPath: string | undefined): string[] {
@@ -95,16 +95,6 @@ export function restartLine(foreground: boolean): string {
     : 'Restarting the background service to load the new node library ...';
 }
 
-/** An error in one line, with where its details are. */
-export function errorLine(message: string, error: unknown, detailsIn: string | undefined): string {
-  let text = message;
-  if (error !== undefined) {
-    const errorText = oneLine(safeTextForm(error));
-    text += `: ${errorText.length > MAX_ERROR_TEXT ? errorText.slice(0, MAX_ERROR_TEXT - 3) + '...' : errorText}`;
-  }
-  return `Error: ${oneLine(text)}${detailsIn === undefined ? '' : ` (details in ${detailsIn})`}`;
-}
-
 type NodeOutcome = { ok: true; data: JsonValue | undefined } | { ok: false; message: string };
 
 /** Success (code 200) with its data, or the library's message; an answer that is not JSON says so. */
@@ -132,14 +122,6 @@ function nodeOutcome(resultText: string): NodeOutcome {
 
 function member(value: JsonValue | undefined, key: string): JsonValue | undefined {
   return value !== undefined && isJsonObject(value) ? value.get(key) : undefined;
-}
-
-function safeTextForm(value: unknown): string {
-  try {
-    return textForm(value);
-  } catch {
-    return 'a failure that cannot be shown as text';
-  }
 }
 
 /**

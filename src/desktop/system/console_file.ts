@@ -1,6 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
+import { fs, path } from '../../base/builtins.js';
 import { makePrivateDirSync, PRIVATE_FILE_MODE } from '../../base/private_files.js';
 import { libc } from '../native/koffi_module.js';
 import { applicationSupportDirectory } from './xdg_directory_locator.js';

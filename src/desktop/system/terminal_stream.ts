@@ -1,5 +1,3 @@
-import tty from 'node:tty';
-
 /** Back to the start of the line and clear it: a progress line still shown is replaced. */
 const CLEAR_LINE = '\r\x1b[K';
 
@@ -10,7 +8,9 @@ let interactive: boolean | undefined;
  * `process.stdout`: in a worker thread the stream is a forwarder that does not know.
  */
 export function terminalIsInteractive(env: NodeJS.ProcessEnv = process.env): boolean {
-  interactive ??= tty.isatty(1) && env['TERM'] !== 'dumb';
+  // Loaded here: node:tty costs about 2 ms to load, and a status worker that only writes the
+  // console file never asks.
+  interactive ??= process.getBuiltinModule('node:tty').isatty(1) && env['TERM'] !== 'dumb';
   return interactive;
 }
 

@@ -8,14 +8,16 @@ type WorkerAnswer =
 
 /**
  * The worker's bootstrap (CommonJS, as eval'd workers are): loads the module, calls the export
- * with the input and posts one answer. The module is required synchronously where the runtime can
- * require ES modules: in a fresh worker that is several times faster than the async loader.
+ * with the input and posts one answer. The module is required synchronously when it is CommonJS
+ * (.cjs), or where the runtime can require ES modules: in a fresh worker that is several times
+ * faster than the async loader.
  */
 const BOOTSTRAP = `
 const { workerData, parentPort } = require('node:worker_threads');
 const { fileURLToPath } = require('node:url');
 function load() {
-  if (!process.features.require_module) return import(workerData.moduleUrl);
+  const commonJs = workerData.moduleUrl.endsWith('.cjs');
+  if (!commonJs && !process.features.require_module) return import(workerData.moduleUrl);
   try {
     return Promise.resolve(require(fileURLToPath(workerData.moduleUrl)));
   } catch (error) {
@@ -24,8 +26,10 @@ function load() {
   }
 }
 // Resolves once the parent has taken every line written so far: the parent ends the worker on its
-// answer, and a line still queued in the worker would be lost.
+// answer, and a line still queued in the worker would be lost. A stream with nothing queued or
+// unacknowledged (the status read writes its lines to the console file) costs no round trip.
 function flushed(stream) {
+  if (stream.writableLength === 0) return Promise.resolve();
   return new Promise((resolve) => stream.write('', resolve));
 }
 load()

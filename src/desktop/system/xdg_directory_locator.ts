@@ -1,5 +1,4 @@
-import os from 'node:os';
-import path from 'node:path';
+import { path } from '../../base/builtins.js';
 
 import type { DirectoryLocator } from '../../platform/directory_locator.js';
 
@@ -14,7 +13,7 @@ export class XdgDirectoryLocator implements DirectoryLocator {
   }
 
   getTemporaryDirectory(): Promise<string> {
-    return Promise.resolve(os.tmpdir());
+    return Promise.resolve(os().tmpdir());
   }
 }
 
@@ -25,7 +24,12 @@ export class XdgDirectoryLocator implements DirectoryLocator {
 export function applicationSupportDirectory(env: NodeJS.ProcessEnv = process.env): string {
   const dataHome = env['XDG_DATA_HOME'];
   if (dataHome && path.isAbsolute(dataHome)) return path.join(dataHome, APP_ID);
-  const home = env['HOME'] || os.homedir();
+  const home = env['HOME'] || os().homedir();
   if (!home) throw new Error('No home directory: set HOME or XDG_DATA_HOME');
   return path.join(home, '.local', 'share', APP_ID);
+}
+
+/** node:os only when asked: the node-status worker finds its directory without it. */
+function os(): typeof import('node:os') {
+  return process.getBuiltinModule('node:os');
 }
