@@ -47,6 +47,9 @@ function envelope(type: string, payload: unknown): Map<string, unknown> {
 }
 
 export async function handleWebMessage(state: _MyHomePageState, message: string): Promise<void> {
+  // The status read's worker starts before the message is logged: it boots on a thread of its own
+  // meanwhile, and the page waits on it.
+  const statusRead = message === 'nodeInfo' ? startStatusRead(state) : undefined;
   const logged = logText(message);
   print(`messagehandleWebMessage ${logged}`);
   LoggerService.instance.info(`Received web message: ${logged}`);
@@ -60,7 +63,7 @@ export async function handleWebMessage(state: _MyHomePageState, message: string)
 
   switch (message) {
     case 'nodeInfo':
-      return handleNodeInfo(state);
+      return handleNodeInfo(state, statusRead ?? startStatusRead(state));
     case 'nodeSignUp':
       return handleNodeSignUp(state);
     case 'nodeRewards':
@@ -86,10 +89,23 @@ function openExternalTarget(message: string): JsonValue | undefined {
   return url === null ? undefined : url;
 }
 
-async function handleNodeInfo(state: _MyHomePageState): Promise<void> {
+/** The status read, started; a failure to start it fails it as any failed read, once awaited. */
+function startStatusRead(state: _MyHomePageState): Promise<string> {
+  let read: Promise<string>;
+  try {
+    read = state._getNodeStatAsync();
+  } catch (error) {
+    read = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  // Handled where it is awaited; this only keeps a failure from counting as unhandled meanwhile.
+  read.catch(() => undefined);
+  return read;
+}
+
+async function handleNodeInfo(state: _MyHomePageState, statusRead: Promise<string>): Promise<void> {
   let dismiss = false;
   try {
-    const statusText = await state._getNodeStatAsync();
+    const statusText = await statusRead;
     const status = decodeJson(statusText);
     const bindState = state._classifyInitialBindState(status);
     print(`initialBindState---- ${initialBindStateText(bindState)}`);

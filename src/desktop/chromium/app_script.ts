@@ -40,6 +40,16 @@ class PageScripts {
     cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
   }
 
+  /**
+   * The main world of `frame` when the page's session has it now: its document runs in the page's
+   * own process, so no session of its own is tried (a round trip to the driver for each answer of
+   * the bridge). A frame that moved to a process of its own has had its world destroyed here.
+   */
+  liveContext(frame: Frame): number | undefined {
+    const frameId = this.frameIds.get(frame);
+    return frameId === undefined ? undefined : this.contexts.get(frameId);
+  }
+
   /** The main world of the frame, once its document has one. */
   async context(frameId: string): Promise<number> {
     const known = this.contexts.get(frameId);
@@ -169,10 +179,10 @@ export async function runAppScript(
   if (frame.isDetached()) throw new Error('Frame was detached');
   const scripts = await scriptsOf(page);
   let cdp = scripts.cdp;
-  let contextId: number | undefined;
   let own: CDPSession | undefined;
+  let contextId = frame === page.mainFrame() ? undefined : scripts.liveContext(frame);
   if (frame === page.mainFrame()) contextId = await scripts.context(scripts.mainFrameId);
-  else {
+  else if (contextId === undefined) {
     // A frame showing a page of another site runs in a process of its own, with a session of its own.
     own = await page
       .context()
