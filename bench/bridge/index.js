@@ -7,7 +7,8 @@
 // GetNodeStat).
 // The ratio of the 99th percentiles is what counts (target <= 1.2): a user waits on the slow answers
 // too; the ratio of the medians is shown beside it. The app's own status read (_getNodeStatAsync
-// alone) is timed too, to tell the bridge's share from the worker's.
+// alone) is timed too, to tell the bridge's share from the worker's, and the bridge's own parts of
+// each round trip. The engine logs as the app does, into a temporary data directory.
 // Runs the built JavaScript: `npm run bench -- bridge` builds first.
 import { execFileSync } from 'node:child_process';
 import console from 'node:console';
@@ -38,6 +39,7 @@ const { _getNodeStatAsync } = await import(path.join(dist, 'ffi/node_stat_reader
 const { ChromiumSession } = await import(path.join(dist, 'desktop/chromium/chromium_session.js'));
 const { ChromiumWebViewFactory } = await import(path.join(dist, 'desktop/chromium/chromium_web_view.js'));
 const { _MyHomePageState } = await import(path.join(dist, 'home/my_home_page.js'));
+const { LoggerService } = await import(path.join(dist, 'services/logger_service.js'));
 
 const api = http.createServer((req, res) =>
   res.end('{"code":200,"data":{"bind":true,"connect":"Connected"}}'),
@@ -52,9 +54,12 @@ const site = http.createServer((req, res) =>
 await new Promise((resolve) => site.listen(0, '127.0.0.1', resolve));
 const dashboardUrl = `http://127.0.0.1:${site.address().port}/mobile/`;
 
-// The engine: library loaded by path, node initialised; the worker gets the same path.
-platform.console.register({ print() {} });
-const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bridge-'));
+// The engine: library loaded by path, node initialised; the worker gets the same path. It logs as
+// the app does, into a data directory of its own (each worker writes its console line there too).
+const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bridge-'));
+process.env.XDG_DATA_HOME = dataHome;
+const appDir = path.join(dataHome, 'com.kiv.kiv_app');
+fs.mkdirSync(appDir, { recursive: true });
 platform.directoryLocator.register({
   getApplicationSupportDirectory: async () => appDir,
   getTemporaryDirectory: async () => os.tmpdir(),
@@ -65,6 +70,7 @@ await pelmoLib._configurePelmoLibraryOverridePath();
 PelmoLibrary.setOverridePath(library);
 PelmoLibrary.ensureInitialized();
 PelmoService.instance.nodeInit({ appDir, config: { BaseAPIURL: baseUrl } });
+await LoggerService.instance.initialize();
 
 // Each worker prints its load lines on the shared stdout; keep the report readable.
 const write = process.stdout.write.bind(process.stdout);
@@ -73,9 +79,10 @@ process.stdout.write = (chunk, ...rest) =>
     ? true
     : write(chunk, ...rest);
 
+const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bridge-profile-'));
 const session = new ChromiumSession({
   dashboardUrl,
-  userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'bench-bridge-profile-')),
+  userDataDir: profileDir,
   headless: true,
 });
 platform.webView.register(new ChromiumWebViewFactory(session));
@@ -96,31 +103,65 @@ const frame = await state._webViewController.frame();
 for (let i = 0; i < 200 && !state._hasFinishedPageLoad; i++) await new Promise((r) => setTimeout(r, 50));
 if (!state._hasFinishedPageLoad) throw new Error('The bench dashboard did not load');
 
+// The bridge's own parts of each round trip, on the machine's clock (page and engine alike): the
+// message to the handler, the status read, the answer made and logged, the answer's script to the
+// page's handler.
+const now = () => performance.timeOrigin + performance.now();
+const marks = {};
+const appRead = state._getNodeStatAsync.bind(state);
+state._getNodeStatAsync = async () => {
+  marks.readStart = now();
+  try {
+    return await appRead();
+  } finally {
+    marks.readEnd = now();
+  }
+};
+const controller = state._webViewController;
+const runJavaScript = controller.runJavaScript.bind(controller);
+controller.runJavaScript = (script) => {
+  marks.answer ??= now();
+  return runJavaScript(script);
+};
+
 /** One page round trip, timed in the page: postMessage("nodeInfo") until onFlutterMessage runs. */
-const roundTrip = () =>
-  frame.evaluate(
+const roundTrip = async () => {
+  marks.answer = undefined;
+  const [posted, answered] = await frame.evaluate(
     () =>
       new Promise((resolve, reject) => {
-        const start = performance.now();
+        const clock = () => performance.timeOrigin + performance.now();
+        const start = clock();
         window.onFlutterMessage = (envelope) => {
           if (envelope.type !== 'nodeInfo' || envelope.payload.code !== 200) reject(new Error('bad answer'));
-          resolve(performance.now() - start);
+          resolve([start, clock()]);
         };
         window.Flutter.postMessage('nodeInfo');
       }),
   );
+  return {
+    total: answered - posted,
+    message: marks.readStart - posted,
+    read: marks.readEnd - marks.readStart,
+    made: marks.answer - marks.readEnd,
+    answer: answered - marks.answer,
+  };
+};
 
 const bridge = [];
+const parts = [];
 const bare = [];
 const app = [];
 try {
   for (let i = 0; i < WARMUP + ROUNDS; i++) {
     // Alternating, so that drift in the machine's load hits both sides alike.
-    const a = await roundTrip();
+    const trip = await roundTrip();
+    const a = trip.total;
     const b = await timed(() => bareRead(library));
     const c = await timed(_getNodeStatAsync);
     if (i >= WARMUP) {
       bridge.push(a);
+      parts.push(trip);
       bare.push(b);
       app.push(c);
     }
@@ -131,6 +172,7 @@ try {
   api.close();
   site.close();
   process.stdout.write = write;
+  for (const dir of [dataHome, profileDir]) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 const medianRatio = median(bridge) / median(bare);
@@ -144,6 +186,11 @@ console.log(
 console.log(`app status read (_getNodeStatAsync alone): median ${median(app).toFixed(1)} ms`);
 console.log(
   `bridge's own share: round trip / app status read ${(median(bridge) / median(app)).toFixed(2)} (median)`,
+);
+const part = (name) => parts.map((trip) => trip[name]);
+const figure = (name) => `${median(part(name)).toFixed(2)} / ${quantile(part(name), 0.99).toFixed(2)} ms`;
+console.log(
+  `bridge's own parts, median / p99: message to the handler ${figure('message')}, answer made and logged ${figure('made')}, answer's script to the page ${figure('answer')}`,
 );
 console.log(`ratio of medians ${medianRatio.toFixed(2)}`);
 verdict(judge({ name: 'round trip / bare status read (p99)', value: p99Ratio, target: TARGET }));

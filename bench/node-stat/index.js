@@ -36,9 +36,13 @@ const server = http.createServer((req, res) => {
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 const baseUrl = `http://127.0.0.1:${server.address().port}`;
 
-// The engine: library loaded by path, node initialised; the worker gets the same path.
+// The engine: library loaded by path, node initialised; the worker gets the same path. Each worker
+// writes its console line into this data directory, as the app's do into the app's.
 platform.console.register({ print() {} });
-const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-node-stat-'));
+const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-node-stat-'));
+process.env.XDG_DATA_HOME = dataHome;
+const appDir = path.join(dataHome, 'com.kiv.kiv_app');
+fs.mkdirSync(appDir, { recursive: true });
 PelmoLibrary.setOverridePath(library);
 PelmoLibrary.ensureInitialized();
 PelmoService.instance.nodeInit({ appDir, config: { BaseAPIURL: baseUrl } });
@@ -62,6 +66,7 @@ for (let i = 0; i < WARMUP + ROUNDS; i++) {
 }
 server.close();
 process.stdout.write = write;
+fs.rmSync(dataHome, { recursive: true, force: true });
 
 const ratio = median(app) / median(bare);
 console.log(
