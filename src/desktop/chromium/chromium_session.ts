@@ -176,6 +176,8 @@ export class ChromiumSession {
   private readonly webViewFrameIds = new WeakMap<Page, Set<string>>();
   /** The session of a web view frame's own process, while it shows a page of another site. */
   private readonly frameSessions = new WeakMap<Frame, CDPSession>();
+  /** Hands a frame's focus change to each shell page. */
+  private readonly frameFocusHandlers = new WeakMap<Page, (focused: boolean) => void>();
   /** Closes the windows a page opens and refuses downloads. */
   private readonly fence = new PageFence();
   private channelCall: ChannelCall | undefined;
@@ -619,9 +621,25 @@ export class ChromiumSession {
     cdp.on('Page.frameDetached', ({ frameId, reason }) => {
       if (reason === 'remove') webViewFrames.delete(frameId);
     });
+    // A frame's focus and blur are handed to the shell, which alone can tell whether the window
+    // still has the focus.
+    const onFrameFocus = (focused: boolean): void => {
+      if (page !== this.current) return;
+      for (const contextId of shellWorlds) {
+        cdp
+          .send('Runtime.evaluate', { expression: `__kivFrameFocus(${focused})`, contextId })
+          .catch(() => undefined);
+      }
+    };
+    this.frameFocusHandlers.set(page, onFrameFocus);
     cdp.on('Runtime.bindingCalled', (event) => {
       if (event.name !== SHELL_BINDING || page !== this.current) return;
-      if (!shellWorlds.has(event.executionContextId)) return;
+      if (!shellWorlds.has(event.executionContextId)) {
+        // The same world in a frame of the shell's process.
+        const focused = frameFocusOf(event.payload);
+        if (focused !== undefined) onFrameFocus(focused);
+        return;
+      }
       const shellEvent = parseShellEvent(event.payload);
       if (shellEvent === undefined) return;
       for (const listener of [...this.shellListeners]) listener(shellEvent);
@@ -734,11 +752,27 @@ export class ChromiumSession {
           : this.onRequest(cdp, event, undefined, webViewFrames);
       answered.catch(() => undefined);
     });
-    await cdp
-      .send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-      })
-      .catch(() => undefined);
+    // The frame's focus and blur, from the shell's events world in that process.
+    cdp.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== SHELL_BINDING) return;
+      const focused = frameFocusOf(event.payload);
+      if (focused !== undefined) this.frameFocusHandlers.get(page)?.(focused);
+    });
+    // One session handles its commands in the order sent: the binding is there for the script.
+    await Promise.all(
+      [
+        cdp.send('Fetch.enable', {
+          patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+        }),
+        cdp.send('Runtime.enable'),
+        cdp.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_EVENTS_WORLD }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: shellEventsScript(this.shellUrl, SHELL_BINDING),
+          worldName: SHELL_EVENTS_WORLD,
+          runImmediately: true,
+        }),
+      ].map((sent) => sent.catch(() => undefined)),
+    );
   }
 
   /**
@@ -1066,6 +1100,16 @@ function parseShellEvent(payload: string): ShellEvent | undefined {
       return typeof event['focused'] === 'boolean' ? { type: 'focus', focused: event['focused'] } : undefined;
     default:
       return undefined;
+  }
+}
+
+/** Whether a frame reported that it got (true) or lost (false) the focus; undefined for anything else. */
+function frameFocusOf(payload: string): boolean | undefined {
+  try {
+    const event = JSON.parse(payload) as { type?: unknown; focused?: unknown };
+    return event.type === 'frameFocus' && typeof event.focused === 'boolean' ? event.focused : undefined;
+  } catch {
+    return undefined;
   }
 }
 

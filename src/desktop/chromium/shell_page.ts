@@ -33,13 +33,31 @@ declare global {
 /**
  * Reports real input in the shell: trusted clicks on elements marked with `data-action` or
  * `data-dialog`, trusted loads of the web view iframe and changes of the window's focus. It runs
- * in an isolated world, where the binding exists and the DOM's own methods are the browser's.
+ * in an isolated world, where the binding exists and the DOM's own methods are the browser's. In a
+ * frame of the shell it reports only that frame's own focus and blur, which the shell hears of from
+ * nothing else.
  */
 function shellEventsMain(shellUrl: string, bindingName: string): void {
-  if (window.top !== window || location.href.split('#')[0] !== shellUrl) return;
   const binding = (window as unknown as Record<string, (payload: string) => void>)[bindingName];
   if (typeof binding !== 'function') return;
   const send = (event: unknown): void => binding(JSON.stringify(event));
+  /** Focus that moved into a frame of this document stays in the window. */
+  const inChildFrame = (): boolean => {
+    const tag = document.activeElement?.tagName;
+    return tag === 'IFRAME' || tag === 'FRAME' || tag === 'OBJECT' || tag === 'EMBED';
+  };
+
+  if (window.top !== window) {
+    window.addEventListener(
+      'focus',
+      (event) => event.isTrusted && send({ type: 'frameFocus', focused: true }),
+    );
+    window.addEventListener('blur', (event) => {
+      if (event.isTrusted && !inChildFrame()) send({ type: 'frameFocus', focused: false });
+    });
+    return;
+  }
+  if (location.href.split('#')[0] !== shellUrl) return;
 
   document.addEventListener(
     'click',
@@ -87,19 +105,24 @@ function shellEventsMain(shellUrl: string, bindingName: string): void {
     true,
   );
 
+  // The window's focus, told by events only: the shell's own focus and blur, and those of the
+  // frames in it, which the app hands on to `__kivFrameFocus`.
   let focused = document.hasFocus();
-  const checkFocus = (): void => {
-    setTimeout(() => {
-      const now = document.hasFocus();
-      if (now === focused) return;
-      focused = now;
-      send({ type: 'focus', focused: now });
-    }, 0);
+  const report = (now: boolean): void => {
+    if (now === focused) return;
+    focused = now;
+    send({ type: 'focus', focused: now });
   };
-  window.addEventListener('focus', (event) => event.isTrusted && checkFocus());
-  window.addEventListener('blur', (event) => event.isTrusted && checkFocus());
-  // Focus inside a cross-site iframe leaves the shell no event when the window loses it.
-  setInterval(checkFocus, 1000);
+  window.addEventListener('focus', (event) => event.isTrusted && report(true));
+  window.addEventListener('blur', (event) => event.isTrusted && report(inChildFrame()));
+  Object.defineProperty(window, '__kivFrameFocus', {
+    value: (frameFocused: boolean): void => {
+      if (frameFocused) report(true);
+      // A frame that lost the focus gave it to the shell, whose own focus event tells it, to
+      // another frame of the window or to another window: the shell's document tells which.
+      else if (inChildFrame()) report(document.hasFocus());
+    },
+  });
 }
 
 /** The script that installs `shellEventsMain` in each new document of the window. */
