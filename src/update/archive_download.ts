@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 
 import type { UpdateSettings } from '../config.js';
 import { failureThroughProxy, proxyAgentFor, proxyFor } from './download_proxy.js';
+import { EarlyUnpacker, type EarlyUnpacked, type EarlyUnpackTarget } from './early_unpack.js';
 
 export type DownloadLimits = Pick<
   UpdateSettings,
@@ -19,6 +20,14 @@ export type DownloadLimits = Pick<
 
 /** Bytes received so far, and the length the server announced (undefined when it announced none). */
 export type DownloadProgress = (received: number, total: number | undefined) => void;
+
+/** The downloaded archive's MD5 (lower-case hex), and what was unpacked from it on the way. */
+export interface DownloadedArchive {
+  digest: string;
+  unpacked?: EarlyUnpacked;
+  /** Why nothing was unpacked on the way, when unpacking was asked for. */
+  unpackSkipped?: string;
+}
 
 export class HttpException extends Error {
   override readonly name = 'HttpException';
@@ -44,9 +53,24 @@ export async function downloadArchive(
   limits: DownloadLimits,
   onProgress?: DownloadProgress,
 ): Promise<string> {
+  return (await downloadAndUnpack(url, targetPath, limits, onProgress)).digest;
+}
+
+/**
+ * As `downloadArchive`; with `unpack`, the library is also unpacked into its staged file as the
+ * archive comes in (early_unpack.ts), which never fails the download.
+ */
+export async function downloadAndUnpack(
+  url: URL,
+  targetPath: string,
+  limits: DownloadLimits,
+  onProgress?: DownloadProgress,
+  unpack?: EarlyUnpackTarget,
+): Promise<DownloadedArchive> {
   const abort = new AbortController();
   const failWith = (message: string) => abort.abort(new Error(message));
   let progress: ProgressRule | undefined;
+  let unpacker: EarlyUnpacker | undefined;
   let waiting = setTimeout(
     () => failWith(`Download timed out: no response within ${limits.connectTimeoutMs} ms`),
     limits.connectTimeoutMs,
@@ -70,6 +94,7 @@ export async function downloadArchive(
       limits.idleTimeoutMs,
     );
     const hash = crypto.createHash('md5');
+    unpacker = unpack === undefined ? undefined : new EarlyUnpacker(unpack);
     let received = 0;
     progress = new ProgressRule(limits, () => received, failWith);
     const counted = new Transform({
@@ -83,19 +108,27 @@ export async function downloadArchive(
         }
         hash.update(chunk);
         onProgress?.(received, total);
-        done(null, chunk);
+        const behind = unpacker?.take(chunk);
+        if (behind === undefined) done(null, chunk);
+        else void behind.then(() => done(null, chunk));
       },
     });
     // Back-pressure all the way: the socket is read only as fast as the file takes the bytes, and
     // chunks queued while a write runs go out together in the next one.
     const file = fs.createWriteStream(targetPath, { highWaterMark: WRITE_BATCH_BYTES });
     await pipeline(response, counted, file, { signal: abort.signal });
-    return hash.digest('hex');
+    const digest = hash.digest('hex');
+    if (unpacker === undefined) return { digest };
+    const unpacked = await unpacker.finish();
+    return unpacked === undefined
+      ? { digest, unpackSkipped: unpacker.reason ?? 'no such entry' }
+      : { digest, unpacked };
   } catch (error) {
     // An abort surfaces as its reason; anything else is passed on as it came.
     throw abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : error;
   } finally {
     progress?.dispose();
+    unpacker?.dispose();
     clearTimeout(waiting);
   }
 }

@@ -1,6 +1,7 @@
 import readline from 'node:readline';
 
 import { HttpException, type DownloadLimits, type DownloadProgress } from './archive_download.js';
+import type { EarlyUnpacked, EarlyUnpackTarget } from './early_unpack.js';
 import { startHelperProcess, type HelperProcess } from './helper_process.js';
 
 /**
@@ -12,6 +13,10 @@ const SILENCE_GRACE_MS = 10_000;
 /** What the download process reports at its end. */
 export interface DownloadOutcome {
   digest: string;
+  /** The library unpacked into its staged file on the way, when that was asked for and went well. */
+  unpacked?: EarlyUnpacked;
+  /** Why it was not, when it was asked for. */
+  unpackSkipped?: string;
   /** The download process's peak resident memory in bytes, where the system reports it. */
   peakMemoryBytes?: number;
 }
@@ -20,6 +25,8 @@ interface Line {
   received?: number;
   total?: number | null;
   digest?: string;
+  unpacked?: EarlyUnpacked;
+  unpackSkipped?: string;
   peakMemoryBytes?: number | null;
   error?: string;
   name?: string;
@@ -42,14 +49,16 @@ export class ArchiveDownloadProcess {
   }
 
   /**
-   * Downloads `url` into `targetPath` within `limits`; completes with the archive's MD5 or fails
-   * with the download's own failure (same type and text as in this process).
+   * Downloads `url` into `targetPath` within `limits`; completes with the archive's MD5 (and, with
+   * `unpack`, what was unpacked on the way) or fails with the download's own failure (same type and
+   * text as in this process).
    */
   async run(
     url: URL,
     targetPath: string,
     limits: DownloadLimits,
     onProgress?: DownloadProgress,
+    unpack?: EarlyUnpackTarget,
   ): Promise<DownloadOutcome> {
     let last: Line | undefined;
     // A working download is silent at most for its response head and the body's first bytes; after
@@ -74,13 +83,15 @@ export class ArchiveDownloadProcess {
       else last = line;
     });
     try {
-      this.helper.child.stdin?.write(JSON.stringify({ url: url.href, targetPath, limits }) + '\n');
+      this.helper.child.stdin?.write(JSON.stringify({ url: url.href, targetPath, limits, unpack }) + '\n');
       const { code, signal } = await this.helper.exited;
       // The last line may still be on its way when the exit is seen.
       await allRead;
       if (last?.digest !== undefined) {
         return {
           digest: last.digest,
+          ...(last.unpacked ? { unpacked: last.unpacked } : {}),
+          ...(last.unpackSkipped !== undefined ? { unpackSkipped: last.unpackSkipped } : {}),
           ...(last.peakMemoryBytes ? { peakMemoryBytes: last.peakMemoryBytes } : {}),
         };
       }

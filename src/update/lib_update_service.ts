@@ -19,8 +19,9 @@ import {
   type JsonValue,
 } from '../components/json_value.js';
 import { refusalOf, rememberReplacedPin } from './build_health.js';
-import type { DownloadProgress } from './archive_download.js';
-import { ArchiveDownloadProcess } from './archive_download_process.js';
+import type { DownloadLimits, DownloadProgress } from './archive_download.js';
+import { ArchiveDownloadProcess, type DownloadOutcome } from './archive_download_process.js';
+import type { EarlyUnpacked } from './early_unpack.js';
 import { LibraryProbeProcess } from './library_probe_process.js';
 import { tell } from '../platform/terminal.js';
 import { DownloadProgressReporter } from './download_progress.js';
@@ -32,7 +33,12 @@ import {
   updateInstalledLine,
   updateRefusedLine,
 } from '../services/terminal_summary.js';
-import { removeAbandonedUpdateFiles, scratchDirPrefix, stagedPathBeside } from './update_leftovers.js';
+import {
+  partialPathBeside,
+  removeAbandonedUpdateFiles,
+  scratchDirPrefix,
+  stagedPathBeside,
+} from './update_leftovers.js';
 
 export { SCRATCH_DIR_PREFIX } from './update_leftovers.js';
 
@@ -229,6 +235,7 @@ export class LibUpdateService {
     let scratchDir: string | undefined;
     let probe: LibraryProbeProcess | undefined;
     let downloader: ArchiveDownloadProcess | undefined;
+    let earlyStaged: string | undefined;
     // Leftovers of installs that were killed go while this one downloads; live ones stay.
     const sweep = removeAbandonedUpdateFiles();
     try {
@@ -236,30 +243,35 @@ export class LibUpdateService {
       const buildProbe = (probe = LibraryProbeProcess.start(this.probeTimeoutMs));
       scratchDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), scratchDirPrefix()));
       const archivePath = path.join(scratchDir, `libpelmo_${version}.zip`);
+      const appDir = await getAppSupportDir();
+      const libraryPath = path.join(appDir, `libpelmo_${version}.so`);
+      // The library is unpacked into this file while the archive comes in; it counts only once the
+      // archive's checksum and its directory confirm it (see _takeLibrary).
+      const early = (earlyStaged = partialPathBeside(libraryPath));
       const progress = DownloadProgressReporter.forUrl(url);
-      const digest = await this._downloadFile(url, archivePath, download, (received, total) =>
+      const downloaded = await this._downloadArchive(url, archivePath, download, early, (received, total) =>
         progress.update(received, total),
       );
       progress.finish((await fs.promises.stat(archivePath)).size);
-      if (!(await this._verifyMd5(archivePath, checksum, digest))) {
+      if (!(await this._verifyMd5(archivePath, checksum, downloaded.digest))) {
         tell(updateRefusedLine(version, 'its MD5 checksum does not match'));
         return result(500, false, 'Checksum mismatch', [['version', version]]);
       }
-      const library = await this._extractFile(archivePath);
+      const library = await this._takeLibrary(archivePath, downloaded.unpacked, early);
       if (library === undefined) {
         tell(updateRefusedLine(version, 'the archive holds no libpelmo.so'));
         return result(500, false, 'libpelmo.so not found in archive', [['version', version]]);
       }
-      const appDir = await getAppSupportDir();
-      const libraryPath = path.join(appDir, `libpelmo_${version}.so`);
       LoggerService.instance.info(
         `Extracted libpelmo.so from archive, saving to ${escapedLogText(libraryPath)}`,
       );
       // The build is written beside its final name and renamed over it only after it loaded in a
       // throwaway process: a running engine may have the old file of that name mapped.
-      const staged = await writeStaged(libraryPath, library, (written) =>
-        this._probeBuild(buildProbe, written, version),
-      );
+      const checkWritten = (written: string) => this._probeBuild(buildProbe, written, version);
+      const staged =
+        library === early
+          ? await flushStaged(await renamedToStaged(early, libraryPath), checkWritten)
+          : await writeStaged(libraryPath, library as Buffer, checkWritten);
       try {
         await commitStaged(staged, libraryPath);
       } catch (error) {
@@ -290,6 +302,8 @@ export class LibUpdateService {
     } finally {
       downloader?.dispose();
       probe?.dispose();
+      // Gone already once renamed into place; the download process has ended when this runs.
+      if (earlyStaged !== undefined) await fs.promises.rm(earlyStaged, { force: true }).catch(() => {});
       if (scratchDir !== undefined)
         await fs.promises.rm(scratchDir, { recursive: true, force: true }).catch(() => {});
       const removed = await sweep;
@@ -312,16 +326,65 @@ export class LibUpdateService {
     const parsed = new URL(url);
     const running = downloader ?? ArchiveDownloadProcess.start();
     try {
-      const limits = {
-        connectTimeoutMs: this.connectTimeoutMs,
-        idleTimeoutMs: this.idleTimeoutMs,
-        progressWindowMs: this.progressWindowMs,
-        minBytesPerS: this.minBytesPerS,
-        maxArchiveBytes: this.maxArchiveBytes,
-      };
-      return (await running.run(parsed, targetPath, limits, onProgress)).digest;
+      return (await running.run(parsed, targetPath, this.downloadLimits(), onProgress)).digest;
     } finally {
       running.dispose();
+    }
+  }
+
+  /**
+   * As `_downloadFile`, and also unpacks the library into `stagedPath` on the way where the
+   * archive's local headers allow it.
+   */
+  async _downloadArchive(
+    url: string,
+    targetPath: string,
+    downloader: ArchiveDownloadProcess,
+    stagedPath: string,
+    onProgress?: DownloadProgress,
+  ): Promise<DownloadOutcome> {
+    const parsed = new URL(url);
+    try {
+      return await downloader.run(parsed, targetPath, this.downloadLimits(), onProgress, {
+        entryName: LIBRARY_ENTRY_NAME,
+        stagedPath,
+        maxBytes: this.maxLibraryBytes,
+      });
+    } finally {
+      downloader.dispose();
+    }
+  }
+
+  private downloadLimits(): DownloadLimits {
+    return {
+      connectTimeoutMs: this.connectTimeoutMs,
+      idleTimeoutMs: this.idleTimeoutMs,
+      progressWindowMs: this.progressWindowMs,
+      minBytesPerS: this.minBytesPerS,
+      maxArchiveBytes: this.maxArchiveBytes,
+    };
+  }
+
+  /**
+   * The library the archive holds, as `_extractFile` finds it: `stagedPath` itself when the entry
+   * unpacked on the way is that very entry (same local header, method, sizes and CRC-32), else its
+   * bytes read from the archive (the staged file is then removed first); undefined when there is none.
+   */
+  async _takeLibrary(
+    archivePath: string,
+    unpacked: EarlyUnpacked | undefined,
+    stagedPath: string,
+  ): Promise<string | Buffer | undefined> {
+    const zip = await openArchive(archivePath);
+    try {
+      const found = await findLibraryEntry(zip);
+      if (found !== undefined && unpacked !== undefined && sameEntry(found.entry, unpacked, this.maxLibraryBytes))
+        return stagedPath;
+      await fs.promises.rm(stagedPath, { force: true });
+      if (found === undefined) return undefined;
+      return await readEntry(zip, archivePath, found.entry, found.name, this.maxLibraryBytes);
+    } finally {
+      zip.close();
     }
   }
 
@@ -339,15 +402,7 @@ export class LibUpdateService {
    * "libpelmo.so", or undefined when there is none. Fails on an unreadable archive or a CRC mismatch.
    */
   async _extractFile(archivePath: string): Promise<Buffer | undefined> {
-    const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-      yauzl.open(
-        archivePath,
-        // Names are decoded here, not by yauzl: it refuses whole archives over an entry named with ".."
-        // or an absolute path and reads "\\" as a folder separator, but only the base name matters.
-        { lazyEntries: true, autoClose: false, decodeStrings: false },
-        (error, opened) => (error ? reject(error) : resolve(opened)),
-      ),
-    );
+    const zip = await openArchive(archivePath);
     try {
       const found = await findLibraryEntry(zip);
       if (found === undefined) return undefined;
@@ -437,6 +492,31 @@ async function md5OfFile(filePath: string): Promise<string> {
   const hash = crypto.createHash('md5');
   for await (const chunk of fs.createReadStream(filePath)) hash.update(chunk as Buffer);
   return hash.digest('hex');
+}
+
+function openArchive(archivePath: string): Promise<yauzl.ZipFile> {
+  return new Promise<yauzl.ZipFile>((resolve, reject) =>
+    yauzl.open(
+      archivePath,
+      // Names are decoded here, not by yauzl: it refuses whole archives over an entry named with ".."
+      // or an absolute path and reads "\\" as a folder separator, but only the base name matters.
+      { lazyEntries: true, autoClose: false, decodeStrings: false },
+      (error, opened) => (error ? reject(error) : resolve(opened)),
+    ),
+  );
+}
+
+/** Whether the archive's directory entry is the one unpacked on the way, and one `readEntry` would take. */
+function sameEntry(entry: yauzl.Entry, unpacked: EarlyUnpacked, maxBytes: number): boolean {
+  return (
+    !entry.isEncrypted() &&
+    entry.relativeOffsetOfLocalHeader === unpacked.headerOffset &&
+    entry.compressionMethod === unpacked.method &&
+    entry.compressedSize === unpacked.compressedSize &&
+    entry.uncompressedSize === unpacked.size &&
+    entry.uncompressedSize <= maxBytes &&
+    entry.crc32 >>> 0 === unpacked.crc >>> 0
+  );
 }
 
 function findLibraryEntry(zip: yauzl.ZipFile): Promise<{ entry: yauzl.Entry; name: string } | undefined> {
@@ -653,10 +733,7 @@ async function writeStaged(
     const file = await fs.promises.open(staged, 'wx', PRIVATE_FILE_MODE);
     try {
       await writeWhole(file, typeof data === 'string' ? Buffer.from(data) : data);
-      // Both settle before the file is closed, so no flush is in flight on a closed descriptor.
-      const [flushed, checked] = await Promise.allSettled([file.sync(), checkWritten?.(staged)]);
-      if (flushed.status === 'rejected') throw flushed.reason;
-      if (checked.status === 'rejected') throw checked.reason;
+      await syncChecked(file, staged, checkWritten);
     } finally {
       await file.close();
     }
@@ -665,6 +742,44 @@ async function writeStaged(
     await fs.promises.rm(staged, { force: true });
     throw error;
   }
+}
+
+/** Gives the build unpacked on the way a staged name beside `finalPath`; returns that name. */
+async function renamedToStaged(partial: string, finalPath: string): Promise<string> {
+  const staged = stagedPathBeside(finalPath);
+  await fs.promises.rename(partial, staged);
+  return staged;
+}
+
+/**
+ * Flushes the complete file `staged` (written by the download process) while `checkWritten` runs
+ * on it; returns its path. A failure of either removes the file.
+ */
+async function flushStaged(staged: string, checkWritten: (staged: string) => Promise<void>): Promise<string> {
+  try {
+    const file = await fs.promises.open(staged, 'r+');
+    try {
+      await syncChecked(file, staged, checkWritten);
+    } finally {
+      await file.close();
+    }
+    return staged;
+  } catch (error) {
+    await fs.promises.rm(staged, { force: true });
+    throw error;
+  }
+}
+
+/** Flushes `file` while `checkWritten` runs on it; both settle before the file is closed. */
+async function syncChecked(
+  file: fs.promises.FileHandle,
+  staged: string,
+  checkWritten?: (staged: string) => Promise<void>,
+): Promise<void> {
+  // Both settle before the caller closes the file, so no flush is in flight on a closed descriptor.
+  const [flushed, checked] = await Promise.allSettled([file.sync(), checkWritten?.(staged)]);
+  if (flushed.status === 'rejected') throw flushed.reason;
+  if (checked.status === 'rejected') throw checked.reason;
 }
 
 /** Writes all of `data` from the file's start in as few calls as the system allows. */

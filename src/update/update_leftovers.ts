@@ -20,7 +20,8 @@ export const SCRATCH_DIR_PREFIX = 'libpelmo_update_';
 const LEGACY_SCRATCH = /^libpelmo_update_[A-Za-z0-9]{6}$/;
 const LEGACY_STAGED = /\.tmp-(\d+)-[0-9a-f]{12}$/;
 const SCRATCH = /^libpelmo_update_(\d+)-(\d+)-([0-9a-f]{8})-[A-Za-z0-9]{6}$/;
-const STAGED = /\.tmp-(\d+)-(\d+)-([0-9a-f]{8})-[0-9a-f]{12}$/;
+/** Staged files, and builds still being unpacked while their archive downloads. */
+const STAGED = /\.(?:tmp|part)-(\d+)-(\d+)-([0-9a-f]{8})-[0-9a-f]{12}$/;
 /**
  * A legacy leftover unchanged this long is abandoned: a running install writes its archive at least
  * every idle time-out and stages a file within its probe time-out.
@@ -57,6 +58,14 @@ export function scratchDirPrefix(): string {
 /** A new name beside `finalPath` for a file of this process that is renamed over it once complete. */
 export function stagedPathBeside(finalPath: string): string {
   return `${finalPath}.tmp-${mark(ownProcess())}-${crypto.randomBytes(6).toString('hex')}`;
+}
+
+/**
+ * A new name beside `finalPath` for a build this process's download unpacks while the archive is
+ * still coming in; it becomes a staged file (`stagedPathBeside`) only once the archive checks out.
+ */
+export function partialPathBeside(finalPath: string): string {
+  return `${finalPath}.part-${mark(ownProcess())}-${crypto.randomBytes(6).toString('hex')}`;
 }
 
 /** False only when the owner is certainly gone: another boot, no such process, or another process. */
