@@ -31,6 +31,9 @@ export interface EarlyUnpacked {
 }
 
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+/** What follows the last local entry: the directory, or its end record in an archive without entries. */
+const DIRECTORY_SIGNATURE = 0x02014b50;
+const END_OF_DIRECTORY_SIGNATURE = 0x06054b50;
 const LOCAL_HEADER_BYTES = 30;
 const FLAG_ENCRYPTED = 0x1;
 const FLAG_DATA_DESCRIPTOR = 0x8;
@@ -142,12 +145,15 @@ export class EarlyUnpacker {
       at += n;
       return this.pending.length === bytes;
     };
-    if (!need(LOCAL_HEADER_BYTES)) return at;
-    const header = this.pending;
-    if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
-      this.giveUp('no local header where one was due');
+    if (!need(4)) return at;
+    const signature = this.pending.readUInt32LE(0);
+    if (signature !== LOCAL_HEADER_SIGNATURE) {
+      const entriesEnded = signature === DIRECTORY_SIGNATURE || signature === END_OF_DIRECTORY_SIGNATURE;
+      this.giveUp(entriesEnded ? 'no such entry' : 'no local header where one was due');
       return at;
     }
+    if (!need(LOCAL_HEADER_BYTES)) return at;
+    const header = this.pending;
     const nameBytes = header.readUInt16LE(26);
     const extraBytes = header.readUInt16LE(28);
     if (!need(LOCAL_HEADER_BYTES + nameBytes + extraBytes)) return at;

@@ -269,9 +269,9 @@ export class LibUpdateService {
       // throwaway process: a running engine may have the old file of that name mapped.
       const checkWritten = (written: string) => this._probeBuild(buildProbe, written, version);
       const staged =
-        library === early
-          ? await flushStaged(await renamedToStaged(early, libraryPath), checkWritten)
-          : await writeStaged(libraryPath, library as Buffer, checkWritten);
+        'unpackedAt' in library
+          ? await flushStaged(await renamedToStaged(library.unpackedAt, libraryPath), checkWritten)
+          : await writeStaged(libraryPath, library.bytes, checkWritten);
       try {
         await commitStaged(staged, libraryPath);
       } catch (error) {
@@ -366,23 +366,28 @@ export class LibUpdateService {
   }
 
   /**
-   * The library the archive holds, as `_extractFile` finds it: `stagedPath` itself when the entry
-   * unpacked on the way is that very entry (same local header, method, sizes and CRC-32), else its
-   * bytes read from the archive (the staged file is then removed first); undefined when there is none.
+   * The library the archive holds, as `_extractFile` finds it: in `stagedPath` when the entry
+   * unpacked there on the way is that very entry (same local header, method, sizes and CRC-32), else
+   * its bytes read from the archive (the file at `stagedPath` is then removed first); undefined when
+   * there is none.
    */
   async _takeLibrary(
     archivePath: string,
     unpacked: EarlyUnpacked | undefined,
     stagedPath: string,
-  ): Promise<string | Buffer | undefined> {
+  ): Promise<{ unpackedAt: string } | { bytes: Buffer } | undefined> {
     const zip = await openArchive(archivePath);
     try {
       const found = await findLibraryEntry(zip);
-      if (found !== undefined && unpacked !== undefined && sameEntry(found.entry, unpacked, this.maxLibraryBytes))
-        return stagedPath;
+      if (
+        found !== undefined &&
+        unpacked !== undefined &&
+        sameEntry(found.entry, unpacked, this.maxLibraryBytes)
+      )
+        return { unpackedAt: stagedPath };
       await fs.promises.rm(stagedPath, { force: true });
       if (found === undefined) return undefined;
-      return await readEntry(zip, archivePath, found.entry, found.name, this.maxLibraryBytes);
+      return { bytes: await readEntry(zip, archivePath, found.entry, found.name, this.maxLibraryBytes) };
     } finally {
       zip.close();
     }
