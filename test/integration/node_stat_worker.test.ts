@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { WorkerThreadRunner } from '../../src/desktop/system/worker_thread_runner.js';
 import { _getNodeStatAsync } from '../../src/ffi/node_stat_reader.js';
@@ -96,6 +96,37 @@ describe('the node-status worker', () => {
     expect(text).toMatch(/^\{"code":/);
     expect(lines[0]).toMatch(INFO_LINE);
     expect(lines.slice(1)).toEqual(pelmoLines(override));
+  });
+
+  it('with a library that lacks the status function: its lookup failure in console lines and on the terminal, and the read fails', async () => {
+    const library = path.join(work, 'no_functions.so');
+    const source = path.join(work, 'no_functions.c');
+    fs.writeFileSync(source, 'int kiv_test_nothing(void) { return 0; }\n');
+    execFileSync('cc', ['-shared', '-fPIC', '-o', library, source]);
+    fs.chmodSync(library, 0o644);
+    const told: string[] = [];
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array) => {
+      told.push(String(chunk));
+      return true;
+    });
+    let lines: string[];
+    try {
+      const read = consoleLinesOf(() =>
+        new WorkerThreadRunner().run(ENTRY, '_loadNodeStatInBackground', library),
+      );
+      await expect(read).rejects.toThrow('The node library has no usable function "GetNodeStat"');
+      lines = fs.readFileSync(consoleFile(), 'utf8').split('\n');
+    } finally {
+      write.mockRestore();
+    }
+    expect(lines[1]).toBe(`[PelmoLib] Loaded from override path: ${library}`);
+    expect(lines[2]).toMatch(/^\[ERROR\] \[[\d:. -]+\] \[PelmoBindings\] Failed to lookup "GetNodeStat"$/);
+    expect(lines[3]).toMatch(/^Error: .*GetNodeStat/);
+    // The terminal's line, kept in the console file too.
+    const terminalLine = told.join('').trim();
+    expect(terminalLine).toMatch(/^Error: \[PelmoBindings\] Failed to lookup "GetNodeStat": \S/);
+    expect(terminalLine.endsWith(` (details in ${consoleFile()})`), terminalLine).toBe(true);
+    expect(lines).toContain(terminalLine);
   });
 });
 
