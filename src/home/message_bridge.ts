@@ -89,14 +89,9 @@ function openExternalTarget(message: string): JsonValue | undefined {
   return url === null ? undefined : url;
 }
 
-/** The status read, started; a failure to start it fails it as any failed read, once awaited. */
+/** The status read, started at once; a failure to start it fails it as any failed read does. */
 function startStatusRead(state: _MyHomePageState): Promise<string> {
-  let read: Promise<string>;
-  try {
-    read = state._getNodeStatAsync();
-  } catch (error) {
-    read = Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
+  const read = new Promise<string>((resolve) => resolve(state._getNodeStatAsync()));
   // Handled where it is awaited; this only keeps a failure from counting as unhandled meanwhile.
   read.catch(() => undefined);
   return read;
