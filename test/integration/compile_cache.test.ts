@@ -195,8 +195,10 @@ describe.skipIf(skipReason !== undefined)("Node's compile cache of the app's mod
       );
     try {
       // The background engine's entry is the last of them to load.
-      for (let waited = 0; !wanted.every((file) => acceptedFiles().includes(file)); waited += 100) {
-        if (child.exitCode !== null || waited > 120_000) throw new Error(`kiv ended or hung:\n${stderr}`);
+      const deadline = Date.now() + 90_000;
+      while (!wanted.every((file) => acceptedFiles().includes(file))) {
+        if (child.exitCode !== null || Date.now() > deadline)
+          throw new Error(`kiv ended or hung:\n${stderr}`);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     } finally {
@@ -210,5 +212,5 @@ describe.skipIf(skipReason !== undefined)("Node's compile cache of the app's mod
     // The app process runs under V8 flags of its own, and so has a folder of its own.
     if (APP_PROCESS_NODE_FLAGS.length > 0) expect(new Set(folders).size).toBe(2);
     expect(filesUnder(tmp).filter((file) => !file.startsWith('MyApp'))).toEqual([]);
-  });
+  }, 120_000);
 });
