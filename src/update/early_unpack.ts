@@ -65,9 +65,13 @@ export class EarlyUnpacker {
   private produced = 0;
   private crc = 0;
   private written: Promise<void> | undefined;
-  /** Compressed bytes not yet handed to the inflater. */
-  private batch: Buffer[] = [];
+  /**
+   * Compressed bytes not yet handed to the inflater, gathered in buffers used again once the
+   * inflater has taken them: fresh buffers for each batch cost page faults on every mebibyte.
+   */
+  private batch: Buffer | undefined;
   private batchBytes = 0;
+  private readonly spare: Buffer[] = [];
   /** Why it gave up, for the log; undefined while it has not. */
   reason: string | undefined;
 
@@ -235,9 +239,15 @@ export class EarlyUnpacker {
     // Neither the inflater nor the file changes the bytes, which go on to the archive's file too.
     const inflater = this.inflater;
     if (inflater !== undefined) {
-      this.batch.push(bytes);
-      this.batchBytes += bytes.length;
-      return this.batchBytes >= PIECE_BYTES ? this.flushBatch(inflater) : undefined;
+      let wait: Promise<void> | undefined;
+      for (let at = 0; at < bytes.length;) {
+        const batch = (this.batch ??= this.spare.pop() ?? Buffer.allocUnsafeSlow(PIECE_BYTES));
+        const n = bytes.copy(batch, this.batchBytes, at);
+        at += n;
+        this.batchBytes += n;
+        if (this.batchBytes === batch.length) wait = this.flushBatch(inflater) ?? wait;
+      }
+      return wait;
     }
     const file = this.file;
     if (file === undefined || !this.count(bytes)) return undefined;
@@ -256,11 +266,14 @@ export class EarlyUnpacker {
   }
 
   private flushBatch(inflater: zlib.InflateRaw): Promise<void> | undefined {
-    const batch = this.batch.length === 1 ? this.batch[0] : Buffer.concat(this.batch, this.batchBytes);
-    this.batch = [];
+    const batch = this.batch;
+    const length = this.batchBytes;
+    this.batch = undefined;
     this.batchBytes = 0;
-    if (batch === undefined || batch.length === 0) return undefined;
-    return inflater.write(batch) ? undefined : this.drained(inflater);
+    if (batch === undefined || length === 0) return undefined;
+    // Called once the inflater has consumed the whole batch.
+    const taken = () => this.spare.push(batch);
+    return inflater.write(batch.subarray(0, length), taken) ? undefined : this.drained(inflater);
   }
 
   private endData(): void {
