@@ -34,7 +34,8 @@ interface Line {
 
 /**
  * The throwaway process that downloads one archive (see archive_download_main.ts). It is started
- * ahead, together with the test-load process, so its start-up overlaps the install's first steps.
+ * ahead, so its start-up overlaps the install's first steps; the test-load process follows once the
+ * archive's bytes flow, so the two do not start at the same time.
  * Its heap takes the socket's chunks; all of it goes back to the system when it ends.
  */
 export class ArchiveDownloadProcess {

@@ -240,7 +240,9 @@ export class LibUpdateService {
     const sweep = removeAbandonedUpdateFiles();
     try {
       const download = (downloader = downloadAhead ?? ArchiveDownloadProcess.start());
-      const buildProbe = (probe = LibraryProbeProcess.start(this.probeTimeoutMs));
+      // The test-load process boots once the archive's bytes flow, not beside the download
+      // process's own start, which is on the install's path.
+      const startProbe = () => (probe ??= LibraryProbeProcess.start(this.probeTimeoutMs));
       scratchDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), scratchDirPrefix()));
       const archivePath = path.join(scratchDir, `libpelmo_${version}.zip`);
       const appDir = await getAppSupportDir();
@@ -249,9 +251,10 @@ export class LibUpdateService {
       // archive's checksum and its directory confirm it (see _takeLibrary).
       const early = (earlyStaged = partialPathBeside(libraryPath));
       const progress = DownloadProgressReporter.forUrl(url);
-      const downloaded = await this._downloadArchive(url, archivePath, download, early, (received, total) =>
-        progress.update(received, total),
-      );
+      const downloaded = await this._downloadArchive(url, archivePath, download, early, (received, total) => {
+        startProbe();
+        progress.update(received, total);
+      });
       progress.finish((await fs.promises.stat(archivePath)).size);
       if (!(await this._verifyMd5(archivePath, checksum, downloaded.digest))) {
         tell(updateRefusedLine(version, 'its MD5 checksum does not match'));
@@ -267,6 +270,7 @@ export class LibUpdateService {
       );
       // The build is written beside its final name and renamed over it only after it loaded in a
       // throwaway process: a running engine may have the old file of that name mapped.
+      const buildProbe = startProbe();
       const checkWritten = (written: string) => this._probeBuild(buildProbe, written, version);
       const staged =
         'unpackedAt' in library

@@ -16,6 +16,7 @@ import { processStartTime } from '../../src/base/process_start_time.js';
 import { downloadAndUnpack } from '../../src/update/archive_download.js';
 import { EarlyUnpacker } from '../../src/update/early_unpack.js';
 import { LibUpdateService, PIN_FILE_NAME } from '../../src/update/lib_update_service.js';
+import { LibraryProbeProcess } from '../../src/update/library_probe_process.js';
 import { removeAbandonedUpdateFiles } from '../../src/update/update_leftovers.js';
 import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
 import { RecordingConsole } from '../fakes/recording_console.js';
@@ -252,6 +253,26 @@ describe('the installer and the build unpacked on the way', () => {
       PIN_FILE_NAME,
       'libpelmo.version',
     ]);
+  });
+
+  it.each([
+    ['a download that brings the archive', true, 1],
+    ['a download refused with 404', false, 0],
+  ])('starts the test-load process once the archive’s bytes flow: %s', async (_label, served, starts) => {
+    const spy = vi.spyOn(LibraryProbeProcess, 'start');
+    const archive = await makeZip([{ name: 'libpelmo.so', data: library }]);
+    const result = served
+      ? await install(archive, 'probed.zip')
+      : await service.checkAndUpdateAndroid(
+          decodeJson('{"code":200,"data":"1.0.0"}'),
+          decodeJson(
+            JSON.stringify({
+              code: 200,
+              data: { version: '2.0.0', url: `${baseUrl}/missing.zip`, checksum: md5(archive) },
+            }),
+          ),
+        );
+    expect([result.updated, spy.mock.calls.length]).toEqual([served, starts]);
   });
 
   it('installs the entry the archive’s directory names when the local headers in front say otherwise', async () => {
