@@ -1,12 +1,13 @@
 /**
- * Entry of the node-status worker, which starts afresh for every status read: koffi, the node
+ * Entry of the node-status worker, which starts afresh for every status read: the app's own
+ * status-read binding (koffi leaves state behind in every thread that loads it), the node
  * library's loader and the console stream, nothing of the engine (no logger, no platform registry,
  * no crash reporter, browser or updater). The build bundles it into one CommonJS file, which a
  * fresh worker requires in a fraction of the time it takes to load an ES module.
  */
 import { stackOf } from '../base/errors.js';
 import { oneLine } from '../base/log_text.js';
-import { KoffiNativeLibraryLoader } from '../desktop/native/koffi_native_library.js';
+import { StatusReadLibraryLoader } from '../desktop/native/status_read_binding.js';
 import { DesktopConsole } from '../desktop/system/desktop_console.js';
 import { StdoutTerminal } from '../desktop/system/stdout_terminal.js';
 import { printError, printInfo, stamped } from '../services/console_log_form.js';
@@ -19,7 +20,7 @@ import { loadPelmoLibrary } from './pelmo_library_load.js';
 export function _loadNodeStatInBackground(libraryPath: string | null): string {
   const console = new DesktopConsole();
   const print = (line: string) => console.print(line);
-  const loader = new KoffiNativeLibraryLoader();
+  const loader = new StatusReadLibraryLoader();
   guarded(() => printInfo(print, stamped('initializing PelmoLibrary FFI')));
   let library;
   try {

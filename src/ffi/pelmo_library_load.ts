@@ -1,6 +1,6 @@
 import { isFile } from '../base/file_checks.js';
 import { textForm } from '../components/json_value.js';
-import type { NativeLibrary, NativeLibraryLoader } from '../platform/native_library.js';
+import type { NativeLibrary, NativeTextReader } from '../platform/native_library.js';
 
 /** File name of the node library, found by the platform's loader among the app's own libraries. */
 export const PELMO_LIBRARY_NAME = 'libpelmo.so';
@@ -17,7 +17,7 @@ export interface LoadedPelmoLibrary {
  * The engine and the node-status worker both load it here.
  */
 export function loadPelmoLibrary(
-  loader: NativeLibraryLoader,
+  loader: NativeTextReader,
   overridePath: string | undefined,
   print: (line: string) => void,
 ): LoadedPelmoLibrary {

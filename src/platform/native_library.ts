@@ -29,3 +29,6 @@ export interface NativeLibraryLoader {
   /** Copies the bytes at `pointer` up to (not including) the first NUL byte. */
   readCString(pointer: NativePointer): Uint8Array;
 }
+
+/** What reading a library's texts takes: loading the library and copying a text it returned. */
+export type NativeTextReader = Pick<NativeLibraryLoader, 'open' | 'readCString'>;

@@ -1,11 +1,12 @@
 /**
  * The node-status worker as the engine runs it: the built entry on a fresh worker thread, the real
- * stand-in through koffi, the console file in a temporary data directory.
+ * stand-in through the status-read binding, the console file in a temporary data directory.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 
@@ -127,6 +128,19 @@ describe('the node-status worker', () => {
     expect(terminalLine).toMatch(/^Error: \[PelmoBindings\] Failed to lookup "GetNodeStat": \S/);
     expect(terminalLine.endsWith(` (details in ${consoleFile()})`), terminalLine).toBe(true);
     expect(lines).toContain(terminalLine);
+  });
+
+  it('leaves no memory mappings behind, read after read', () => {
+    // Each read is a fresh thread: what it maps and does not unmap stays in the engine's process
+    // for good, and a node reading every 15 s for weeks reaches the kernel's limit of mappings.
+    const fixture = fileURLToPath(new URL('./fixtures/status_reads_mappings.mjs', import.meta.url));
+    const reads = 120;
+    const output = execFileSync(process.execPath, [fixture, STAND_IN, '20', String(reads)], {
+      encoding: 'utf8',
+    });
+    const [, warm, end] = /^mappings (\d+) (\d+)$/m.exec(output) ?? [];
+    // Thread stacks and allocator arenas come and go; under koffi it was three more per read.
+    expect(Number(end) - Number(warm), output).toBeLessThan(reads / 4);
   });
 });
 

@@ -55,11 +55,12 @@ beforeAll(() => {
 });
 
 describe('the node-status worker entry', () => {
-  it('is one CommonJS file of koffi, the library loader, the result decoder and the console stream, and nothing of the engine', () => {
+  it('is one CommonJS file of the status-read binding, the library loader, the result decoder and the console stream, and nothing of the engine', () => {
     const { sources, requires } = bundleContents(ENTRY);
     for (const present of [
       'src/ffi/node_stat_worker.ts',
-      'src/desktop/native/koffi_native_library.ts',
+      'src/desktop/native/status_read_binding.ts',
+      'src/desktop/native/library_file.ts',
       'src/base/file_checks.ts',
       'src/ffi/pelmo_library_load.ts',
       'src/ffi/node_result_text.ts',
@@ -68,6 +69,7 @@ describe('the node-status worker entry', () => {
       expect(sources).toContain(present);
     }
     for (const absent of [
+      'src/desktop/native/koffi_native_library.ts',
       'src/services/logger_service.ts',
       'src/services/log_record.ts',
       'src/platform/registry.ts',
@@ -81,7 +83,7 @@ describe('the node-status worker entry', () => {
     ]) {
       expect(sources).not.toContain(absent);
     }
-    // Built-ins only; koffi is required on first use, by its folder.
+    // Built-ins only; the binding is required on first use, by its path.
     expect(requires.filter((specifier) => !specifier.startsWith('node:'))).toEqual([]);
   });
 

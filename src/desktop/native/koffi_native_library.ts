@@ -1,7 +1,3 @@
-import { fs, path } from '../../base/builtins.js';
-import { untrustedLibraryProblem } from '../../base/file_checks.js';
-import { packageRootOf } from '../../base/package_root.js';
-
 import type {
   NativeLibrary,
   NativeLibraryLoader,
@@ -10,15 +6,13 @@ import type {
   NativeTextFunction,
 } from '../../platform/native_library.js';
 import { koffi, libc, type KoffiLibrary } from './koffi_module.js';
+import { APP_NATIVE_LIBRARY_DIR, openLibraryFile } from './library_file.js';
 
 interface Libc {
   malloc: (size: number) => NativePointer | null;
   free: (pointer: NativePointer) => void;
   strlen: (pointer: NativePointer) => number;
 }
-
-/** The app's own native-library folder (where `make -C native` builds): `<package root>/native/build/`. */
-const APP_NATIVE_LIBRARY_DIR = path.join(packageRootOf(import.meta.url), 'native', 'build');
 
 let libcFunctions: Libc | undefined;
 
@@ -56,21 +50,11 @@ export class KoffiNativeLibraryLoader implements NativeLibraryLoader {
   constructor(private readonly appLibraryDir: string = APP_NATIVE_LIBRARY_DIR) {}
 
   open(pathOrName: string): NativeLibrary {
-    let target = pathOrName;
-    if (!pathOrName.includes('/')) {
-      const bundled = path.join(this.appLibraryDir, pathOrName);
-      if (fs.existsSync(bundled)) target = bundled;
-    }
-    // A path the system loader would search for itself (a bare name it finds) is the system's.
-    const problem = target.includes('/') ? untrustedLibraryProblem(target) : undefined;
-    if (problem !== undefined) throw new Error(`Refused to load native library ${target}: ${problem}`);
-    try {
-      return new KoffiLibraryHandle(koffi().load(target));
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      const where = target === pathOrName ? '' : ` (from ${target})`;
-      throw new Error(`Cannot load native library ${pathOrName}${where}: ${reason}`, { cause: error });
-    }
+    return openLibraryFile(
+      pathOrName,
+      this.appLibraryDir,
+      (target) => new KoffiLibraryHandle(koffi().load(target)),
+    );
   }
 
   malloc(size: number): NativePointer {
