@@ -21,9 +21,10 @@ const BINDING_FILE = 'status_read.node';
 
 let binding: StatusReadBinding | undefined;
 
-function loadBinding(appLibraryDir: string): StatusReadBinding {
+/** The binding, from the app's own native-library folder (the library asked for may be elsewhere). */
+function loadBinding(): StatusReadBinding {
   if (binding !== undefined) return binding;
-  const file = path.join(appLibraryDir, BINDING_FILE);
+  const file = path.join(APP_NATIVE_LIBRARY_DIR, BINDING_FILE);
   try {
     binding = nodeModule.createRequire(import.meta.url)(file) as StatusReadBinding;
   } catch (error) {
@@ -64,7 +65,7 @@ export class StatusReadLibraryLoader implements NativeTextReader {
   constructor(private readonly appLibraryDir: string = APP_NATIVE_LIBRARY_DIR) {}
 
   open(pathOrName: string): NativeLibrary {
-    const binding = loadBinding(APP_NATIVE_LIBRARY_DIR);
+    const binding = loadBinding();
     return openLibraryFile(
       pathOrName,
       this.appLibraryDir,
@@ -73,6 +74,6 @@ export class StatusReadLibraryLoader implements NativeTextReader {
   }
 
   readCString(pointer: NativePointer): Uint8Array {
-    return loadBinding(APP_NATIVE_LIBRARY_DIR).readCString(pointer);
+    return loadBinding().readCString(pointer);
   }
 }
