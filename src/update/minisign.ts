@@ -9,7 +9,7 @@ import fs from 'node:fs';
 
 /** A public key as the second line of a `.pub` file that `minisign -G` writes holds it. */
 export interface MinisignPublicKey {
-  /** The key id, as minisign prints it (16 upper-case hexadecimal digits, byte order reversed). */
+  /** The key id, as minisign prints it (upper-case hexadecimal, no leading zeros). */
   id: string;
   keyId: Buffer;
   key: crypto.KeyObject;
@@ -124,7 +124,7 @@ function verifySigned(signature: MinisignSignature, key: MinisignPublicKey, mess
 
 /** minisign prints a key id as the 8 bytes read as a little-endian number, in hexadecimal. */
 function keyIdText(keyId: Uint8Array): string {
-  return Buffer.from(keyId).reverse().toString('hex').toUpperCase();
+  return Buffer.from(keyId).readBigUInt64LE().toString(16).toUpperCase();
 }
 
 /** The bytes of canonical base64 text, or undefined for anything else (blanks, other letters). */

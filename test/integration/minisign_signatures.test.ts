@@ -58,7 +58,7 @@ describe('minisign signatures made by the real minisign', () => {
     [
       'a signature by another key',
       () => minisignSign(archive, other, 'kiv-mobile libpelmo 1.2.3'),
-      /is by key [0-9A-F]{16}, not by the configured key/,
+      /is by key [0-9A-F]+, not by the configured key/,
     ],
     [
       'its trusted comment rewritten',
@@ -117,7 +117,7 @@ describe('minisign signatures made by the real minisign', () => {
 describe('public keys', () => {
   it('reads the base64 line and the whole .pub file alike, with the id minisign prints', () => {
     const file = fs.readFileSync(release.publicKeyFile, 'utf8');
-    const printedId = /public key ([0-9A-F]{16})/.exec(file)?.[1];
+    const printedId = /public key ([0-9A-F]+)\n/.exec(file)?.[1];
     expect(parsePublicKey(file).id).toBe(printedId);
     expect(parsePublicKey(release.publicKey).id).toBe(printedId);
   });
