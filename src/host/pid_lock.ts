@@ -59,23 +59,63 @@ export type PidLockState =
   | { state: 'left'; pid: number }
   | { state: 'free' };
 
-/** Whether someone holds the lock on `file`; the file and its pid are left as they are. */
+/**
+ * Whether someone holds the lock on `file`; the file, its pid and its lock are left as they are.
+ * The lock is looked up in the kernel's table of locks instead of being tried: trying it takes it
+ * for a moment, and a `kiv start` (or an app process) that tries it then is turned away.
+ */
 export async function probePidLock(file: string): Promise<PidLockState> {
-  let fd: number;
+  let stat: fs.BigIntStats;
+  let text: string;
   try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY);
+    stat = fs.statSync(file, { bigint: true });
+    text = fs.readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'free' };
     throw error;
   }
+  const pid = pidIn(text);
+  const held = flockHeld(stat, pid) ?? (await triedHeld(file));
+  if (held) return { state: 'held', pid: pid ?? (await holderPid(file)) };
+  return pid === undefined ? { state: 'free' } : { state: 'left', pid };
+}
+
+/**
+ * Whether /proc/locks lists a whole-file lock on the file `stat` describes: the same inode on the
+ * same device, or, where the device a lock names differs from the one stat gives (file systems
+ * with subvolumes or layers), the same inode held by the pid the file names. Undefined when the
+ * table cannot be read.
+ */
+function flockHeld(stat: fs.BigIntStats, pid: number | undefined): boolean | undefined {
+  let table: string;
   try {
-    if (!(await locks.tryLockExclusive(fd))) return { state: 'held', pid: await holderPid(file) };
+    table = fs.readFileSync('/proc/locks', 'utf8');
+  } catch {
+    return undefined;
+  }
+  const dev = stat.dev;
+  const major = ((dev >> 8n) & 0xfffn) | ((dev >> 32n) & ~0xfffn);
+  const minor = (dev & 0xffn) | ((dev >> 12n) & ~0xffn);
+  for (const line of table.split('\n')) {
+    // "1: FLOCK  ADVISORY  WRITE 4242 fe:00:1557102 0 EOF"; a waiter's line has "->" after the number.
+    const entry = /^\d+:\s+FLOCK\s+\S+\s+\S+\s+(-?\d+)\s+([0-9a-f]+):([0-9a-f]+):(\d+)\s/.exec(line);
+    if (entry === null || BigInt(entry[4]) !== stat.ino) continue;
+    if ((BigInt(`0x${entry[2]}`) === major && BigInt(`0x${entry[3]}`) === minor) || Number(entry[1]) === pid)
+      return true;
+  }
+  return false;
+}
+
+/** Where the kernel's table cannot be read: whether the lock cannot be taken, trying it for a moment. */
+async function triedHeld(file: string): Promise<boolean> {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY);
+  try {
+    if (!(await locks.tryLockExclusive(fd))) return true;
     await locks.unlock(fd);
+    return false;
   } finally {
     fs.closeSync(fd);
   }
-  const pid = pidIn(fs.readFileSync(file, 'utf8'));
-  return pid === undefined ? { state: 'free' } : { state: 'left', pid };
 }
 
 function pidIn(text: string): number | undefined {

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -13,6 +14,8 @@ import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_pro
 import { runKiv as kiv } from './helpers/kiv_command.js';
 import { buildNative } from './helpers/native_build.js';
 import { makeUserTempDir, runAs, testUsers } from './helpers/os_users.js';
+
+const LOCK_WATCHER = path.join(import.meta.dirname, 'fixtures/lock_watcher.mjs');
 
 const runs: HostRun[] = [];
 const tempDirs: string[] = [];
@@ -168,6 +171,42 @@ describe('kiv status and kiv stop', () => {
     expect((await kiv(['stop'], withData)).code).toBe(0);
     // A clean end takes its socket away.
     expect(fs.existsSync(path.join(runDir, 'control.sock'))).toBe(false);
+  }, 120_000);
+
+  it('status and stop never take the locks of the instance, not even for a moment: a start trying them then would be turned away', async () => {
+    const dataHome = tempDir('kiv-data-');
+    const support = path.join(dataHome, 'com.kiv.kiv_app');
+    fs.mkdirSync(support, { mode: 0o700 });
+    // A run that ended cleanly (empty) and one whose app process was killed (its pid left in it).
+    fs.writeFileSync(path.join(support, 'kiv.lock'), '', { mode: 0o600 });
+    fs.writeFileSync(path.join(support, 'app_process.lock'), '999999999\n', { mode: 0o600 });
+    const env = { ...settings(tempDir('kiv-runtime-')), XDG_DATA_HOME: dataHome };
+    const watchers = ['kiv.lock', 'app_process.lock'].map((name) => {
+      const counts = new SharedArrayBuffer(12);
+      const worker = new Worker(LOCK_WATCHER, { workerData: { file: path.join(support, name), counts } });
+      return {
+        name,
+        counts: new Int32Array(counts),
+        ended: new Promise((done) => worker.once('exit', done)),
+      };
+    });
+    try {
+      for (let round = 0; round < 4; round++) {
+        const answers = await Promise.all([
+          kiv(['status'], env),
+          kiv(['status', '--json'], env),
+          kiv(['stop'], env),
+        ]);
+        expect(answers.map((answer) => answer.code)).toEqual([1, 1, 3]);
+      }
+    } finally {
+      for (const watcher of watchers) Atomics.store(watcher.counts, 0, 1);
+      await Promise.all(watchers.map((watcher) => watcher.ended));
+    }
+    for (const watcher of watchers) {
+      expect(watcher.counts[1], `tries on ${watcher.name}`).toBeGreaterThan(0);
+      expect(watcher.counts[2], `tries that found ${watcher.name} taken`).toBe(0);
+    }
   }, 120_000);
 
   const users = testUsers();

@@ -17,7 +17,7 @@ export type ShowWindowAnswer = ShowWindowOutcome;
 export type ControlAnswer =
   | { ok: true; status: LiveStatus }
   | { ok: true; window: ShowWindowAnswer }
-  | { ok: true; stopping: true }
+  | { ok: true; stopping: true; pid: number }
   | { ok: false; error: string };
 
 export interface ControlHandlers {
@@ -111,7 +111,7 @@ async function answer(line: string, handlers: ControlHandlers): Promise<ControlA
         return { ok: true, window: await handlers.showWindow() };
       case 'stop':
         handlers.stop();
-        return { ok: true, stopping: true };
+        return { ok: true, stopping: true, pid: process.pid };
       default:
         return { ok: false, error: `unknown command ${String(request.command)}` };
     }

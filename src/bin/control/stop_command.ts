@@ -27,8 +27,8 @@ export async function runStop(env: NodeJS.ProcessEnv): Promise<number> {
       tell(`KIV Mobile on ${dir.support} did not take the stop: ${reply.answer.error}`);
       return 1;
     }
-    const held = await probePidLock(dir.instanceLock);
-    pid = held.state === 'held' ? held.pid : undefined;
+    // Its own pid, from its answer: the lock is the instance's alone.
+    pid = 'stopping' in reply.answer ? reply.answer.pid : undefined;
     tell(`Stopping KIV Mobile${pid === undefined ? '' : ` (pid ${pid})`} on ${dir.support} ...`);
     await reply.closed;
   } else {
