@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 
 import yauzl from 'yauzl';
 
-import { escapedLogText } from '../base/log_text.js';
+import { boundedLogText, escapedLogText } from '../base/log_text.js';
 import { PRIVATE_FILE_MODE } from '../base/private_files.js';
 import { isFile } from '../base/file_checks.js';
 import { getAppSupportDir, isInsideAppDirs } from '../components/app_dir.js';
@@ -44,6 +44,10 @@ export { SCRATCH_DIR_PREFIX } from './update_leftovers.js';
 
 export { PIN_FILE_NAME, VERSION_FILE_NAME } from './pin_files.js';
 const LIBRARY_ENTRY_NAME = 'libpelmo.so';
+/** Longest entry name an installer message shows (a name may take 64 KiB). */
+const MAX_SHOWN_ENTRY_NAME_BYTES = 256;
+/** Longest version text an installer message shows. */
+const MAX_SHOWN_VERSION_BYTES = 128;
 
 type UpdateValue = JsonValue | number;
 
@@ -438,7 +442,10 @@ export class LibUpdateService {
     if (!isJsonObject(reported) || !isJsonInteger(reported.get('code'), 200)) return;
     const reportedVersion = textOf(reported.get('data'));
     if (this._compareVersions(reportedVersion, version) < 0) {
-      throw new Error(`The new build reports version ${reportedVersion}, older than ${version}`);
+      // Both versions are outside texts: the build's answer and the feed's field.
+      throw new Error(
+        `The new build reports version ${boundedLogText(reportedVersion, MAX_SHOWN_VERSION_BYTES)}, older than ${boundedLogText(version, MAX_SHOWN_VERSION_BYTES)}`,
+      );
     }
   }
 
@@ -528,6 +535,11 @@ function sameEntry(entry: yauzl.Entry, unpacked: EarlyUnpacked, maxBytes: number
   );
 }
 
+/**
+ * The archive's first file entry named "libpelmo.so" (in any folder), with its name as the
+ * installer's messages show it: escaped, since the archive's author chose it (the folder part
+ * too), and cut to `MAX_SHOWN_ENTRY_NAME_BYTES`.
+ */
 function findLibraryEntry(zip: yauzl.ZipFile): Promise<{ entry: yauzl.Entry; name: string } | undefined> {
   return new Promise((resolve, reject) => {
     const onEntry = (entry: yauzl.Entry) => {
@@ -541,7 +553,7 @@ function findLibraryEntry(zip: yauzl.ZipFile): Promise<{ entry: yauzl.Entry; nam
       const baseName = name.slice(name.lastIndexOf('/') + 1);
       if (!isDirectory && baseName === LIBRARY_ENTRY_NAME) {
         cleanup();
-        resolve({ entry, name });
+        resolve({ entry, name: boundedLogText(name, MAX_SHOWN_ENTRY_NAME_BYTES) });
       } else {
         zip.readEntry();
       }

@@ -17,6 +17,7 @@ import { LibUpdateService, PIN_FILE_NAME, VERSION_FILE_NAME } from '../../src/up
 import { LoggerService } from '../../src/services/logger_service.js';
 import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
 import { RecordingConsole } from '../fakes/recording_console.js';
+import { FORGERY, FORGERY_ESCAPED, forgedLines } from './helpers/forged_lines.js';
 import { buildNative, buildStandInAt, variantPath } from './helpers/native_build.js';
 
 // Short time-outs for the rows about stalled servers; every other download has room to spare on
@@ -579,5 +580,30 @@ describe('checkAndUpdateAndroid: failures leave the pin and the loaded build unt
     }
     if (url === undefined) expect(requests).toEqual(['/release.zip']);
     else expect(requests).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a folder of control characters', folder: FORGERY, shown: FORGERY_ESCAPED },
+    {
+      name: 'a folder of 60,000 bytes',
+      folder: `\u001b[2J${'d'.repeat(60_000)}`,
+      shown: `\\u001b[2J${'d'.repeat(252)} … (60016 bytes)`,
+    },
+  ])("the entry's name in the failure is escaped and bounded: $name", async ({ folder, shown }) => {
+    const archive = await makeZip([{ name: `${folder}/libpelmo.so`, data: builds.v2, compress: false }]);
+    const at = archive.indexOf(builds.v2.subarray(0, 64)) + 1000;
+    archive.writeUInt8(archive.readUInt8(at) ^ 0xff, at);
+    const error = vi.spyOn(LoggerService.instance, 'error');
+    const result = await service.checkAndUpdateAndroid(
+      nodeResult(CURRENT),
+      latest({ url: serve('release.zip', { body: archive }), checksum: md5(archive) }),
+    );
+    const expected = `Update failed: Error: ${shown}${folder === FORGERY ? '/libpelmo.so' : ''}: CRC-32 mismatch, the archive is corrupt`;
+    expect(result.message).toBe(expected);
+    // The record's error section: the failure's text form, split at line feeds.
+    const [[message, failure]] = error.mock.calls as [[string, unknown]];
+    expect(message).toBe('Update failed');
+    expect(textForm(failure).split('\n')).toEqual([expected.slice('Update failed: '.length)]);
+    expect(forgedLines(textForm(failure).split('\n'))).toEqual([]);
   });
 });
