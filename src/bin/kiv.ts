@@ -9,7 +9,7 @@ import { helpText } from './cli/help.js';
 import { settingProblems, unknownSettingWarnings, type SettingUse } from './cli/settings.js';
 import { startCompileCache } from '../desktop/system/compile_cache.js';
 import { dropOutputNobodyReads } from '../desktop/system/terminal_stream.js';
-import { tell } from '../platform/terminal.js';
+import { oneLine, tell } from '../platform/terminal.js';
 
 /** Exit code of a command line that asks for nothing kiv knows, and of a setting that cannot work. */
 const USAGE_EXIT = 2;
@@ -33,10 +33,14 @@ function settingsReadBy(command: Command): { use: SettingUse; only?: string[] } 
       return { use: { needsChromium: false }, only: DEMO_SETTINGS };
     case 'service':
       // The service starts with these settings and no window.
-      return command.action === 'install' ? { use: { needsChromium: false } } : undefined;
+      return command.action === 'install'
+        ? { use: { needsChromium: false, writtenInto: 'the unit file' } }
+        : undefined;
     case 'desktop':
       // The entry starts the app in a window with these settings.
-      return command.action === 'install' ? { use: { needsChromium: true } } : undefined;
+      return command.action === 'install'
+        ? { use: { needsChromium: true, writtenInto: 'the menu entry' } }
+        : undefined;
     default:
       return undefined;
   }
@@ -108,7 +112,7 @@ try {
   command = parseCommandLine(process.argv.slice(2));
 } catch (error) {
   if (!(error instanceof UsageError)) throw error;
-  process.stderr.write(`kiv: ${error.message}\n\n${helpText()}\n`);
+  process.stderr.write(`kiv: ${oneLine(error.message)}\n\n${helpText()}\n`);
   process.exit(USAGE_EXIT);
 }
 run(command).then(

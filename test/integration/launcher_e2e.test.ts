@@ -179,6 +179,33 @@ describe('settings on standard error', () => {
     expect(fs.readdirSync(dataHome)).toEqual([]);
   });
 
+  it.each([
+    { command: 'desktop', file: 'data/applications/kiv.desktop', into: 'the menu entry' },
+    { command: 'service', file: 'config/systemd/user/kiv.service', into: 'the unit file' },
+  ])(
+    '$command install refuses a setting with a control character, naming it, and writes nothing',
+    ({ command, file, into }) => {
+      const home = tempDir('kiv-install-');
+      const { status, stdout, stderr } = kivSync([command, 'install'], {
+        XDG_DATA_HOME: path.join(home, 'data'),
+        XDG_CONFIG_HOME: path.join(home, 'config'),
+        KIV_CHROMIUM: process.execPath,
+        KIV_TERMS_URL: 'http://127.0.0.1:9/terms\u001b[2J',
+        KIV_BUILD_NUMBER: '7\nExec=/bin/sh',
+      });
+      expect(status, stderr).toBe(2);
+      expect(stdout).toBe('');
+      expect(stderr).toBe(
+        [
+          `KIV_TERMS_URL holds a control character: http://127.0.0.1:9/terms\\u001b[2J (${into} cannot carry it: set it without one)`,
+          `KIV_BUILD_NUMBER holds a control character: 7\\nExec=/bin/sh (${into} cannot carry it: set it without one)`,
+          '',
+        ].join('\n'),
+      );
+      expect(fs.existsSync(path.join(home, file))).toBe(false);
+    },
+  );
+
   it('an unknown KIV_ name is warned about on standard error and the command goes on (exit 0), the unit leaving it out', () => {
     const configHome = tempDir('kiv-config-');
     const { status, stdout, stderr } = kivSync(['service', 'install'], {

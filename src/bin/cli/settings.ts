@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 
+import { escapedLogText } from '../../base/log_text.js';
 import { positiveInteger } from '../../config.js';
 import { isPort } from './command_line.js';
 
@@ -7,6 +8,11 @@ import { isPort } from './command_line.js';
 export interface SettingUse {
   /** The command opens a window, so `KIV_CHROMIUM` must name a file. */
   needsChromium: boolean;
+  /**
+   * What the command writes the settings into (a menu entry, a unit file), so that no value may
+   * hold a control character: the file's reader would take it as part of its own syntax.
+   */
+  writtenInto?: string;
 }
 
 /** Why a value cannot work: "KIV_X <is>: <value> (<allowed>)". */
@@ -196,11 +202,23 @@ export function settingProblems(env: NodeJS.ProcessEnv, use: SettingUse, only?: 
   for (const setting of SETTINGS) {
     if (only && !only.includes(setting.name)) continue;
     const value = env[setting.name];
-    const problem = value ? setting.check?.(value, use) : undefined;
-    if (problem) problems.push(`${setting.name} ${problem.is}: ${value} (${problem.allowed})`);
+    if (!value) continue;
+    const problem =
+      use.writtenInto !== undefined && CONTROL_CHARACTER.test(value)
+        ? {
+            is: 'holds a control character',
+            allowed: `${use.writtenInto} cannot carry it: set it without one`,
+          }
+        : setting.check?.(value, use);
+    // The value is shown escaped: it goes to a terminal.
+    if (problem)
+      problems.push(`${setting.name} ${problem.is}: ${escapedLogText(value)} (${problem.allowed})`);
   }
   return problems;
 }
+
+// eslint-disable-next-line no-control-regex -- the control characters are what it finds
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 /** The first line of `settingProblems`, or undefined when every setting is usable. */
 export function settingProblem(env: NodeJS.ProcessEnv, use: SettingUse): string | undefined {
@@ -219,10 +237,11 @@ export function unknownSettingWarnings(env: NodeJS.ProcessEnv): string[] {
     .sort()
     .map((name) => {
       const retired = RETIRED_SETTINGS.get(name);
-      if (retired !== undefined) return `Setting ${name} is no longer read and is ignored: ${retired}.`;
+      const shown = escapedLogText(name);
+      if (retired !== undefined) return `Setting ${shown} is no longer read and is ignored: ${retired}.`;
       const near = nearestSetting(name);
       const hint = near ? `did you mean ${near}? ` : '';
-      return `Unknown setting ${name} ignored: ${hint}kiv help lists the settings.`;
+      return `Unknown setting ${shown} ignored: ${hint}kiv help lists the settings.`;
     });
 }
 

@@ -248,6 +248,40 @@ describe('the settings table', () => {
     ]);
   });
 
+  it('shows values and names escaped: a setting cannot send the terminal its sequences', () => {
+    expect(
+      settingProblems(
+        { KIV_DEMO_PORT: '1\u001b[2J\r\n\u009b31m', KIV_HEADLESS: 'y\u2028' },
+        { needsChromium: false },
+      ),
+    ).toEqual([
+      'KIV_DEMO_PORT is not a port number: 1\\u001b[2J\\r\\n\\u009b31m (set it to a number from 0 to 65535, or unset it)',
+      'KIV_HEADLESS is neither 1 nor 0: y\\u2028 (set it to 1 to turn it on, or to 0 or unset it to leave it off)',
+    ]);
+    expect(unknownSettingWarnings({ 'KIV_X\u001b]0;owned\u0007': '1' })).toEqual([
+      'Unknown setting KIV_X\\u001b]0;owned\\u0007 ignored: kiv help lists the settings.',
+    ]);
+  });
+
+  it.each([
+    // The parser takes an escape inside an address's path: the URL check lets it through.
+    {
+      name: 'KIV_DASHBOARD_URL',
+      value: 'http://127.0.0.1:9/mobile/\u001b[31m',
+      shown: 'http://127.0.0.1:9/mobile/\\u001b[31m',
+    },
+    { name: 'KIV_BUILD_NUMBER', value: '7\tExec=sh', shown: '7\\tExec=sh' },
+    { name: 'HTTPS_PROXY', value: 'http://proxy.example\u0085', shown: 'http://proxy.example\\u0085' },
+    { name: 'XDG_DATA_HOME', value: '/home/me/data\u007f', shown: '/home/me/data\\u007f' },
+  ])('a value written into a file may hold no control character: $name', ({ name, value, shown }) => {
+    const env = { [name]: value };
+    expect(settingProblems(env, { needsChromium: false, writtenInto: 'the unit file' })).toEqual([
+      `${name} holds a control character: ${shown} (the unit file cannot carry it: set it without one)`,
+    ]);
+    // A start writes it nowhere.
+    expect(settingProblems(env, { needsChromium: false })).toEqual([]);
+  });
+
   it('warns about each unknown KIV_ name, with the nearest setting, and leaves the rest alone', () => {
     expect(
       unknownSettingWarnings({
