@@ -13,7 +13,7 @@ import { StdoutTerminal } from '../desktop/system/stdout_terminal.js';
 import { printError, printInfo, stamped } from '../services/console_log_form.js';
 import { errorLine } from '../services/error_line.js';
 import { nodeResultText } from './node_result_text.js';
-import { lookupPelmoFunction } from './pelmo_functions.js';
+import { _tryLookup } from './pelmo_functions.js';
 import { loadPelmoLibrary } from './pelmo_library_load.js';
 
 /** Loads the library (the override path first, then the bare name) and reads the node status. */
@@ -29,7 +29,7 @@ export function _loadNodeStatInBackground(libraryPath: string | null): string {
     guarded(() => printInfo(print, stamped('initializing error PelmoLibrary FFI')));
     throw error;
   }
-  const getNodeStat = lookupPelmoFunction(library, 'GetNodeStat', (message, error) => {
+  const getNodeStat = _tryLookup(library, 'GetNodeStat', (message, error) => {
     guarded(() => printError(print, stamped(message), error, stackOf(error)));
     guarded(() => {
       const terminal = new StdoutTerminal();

@@ -1,7 +1,7 @@
 import { stackOf } from '../base/errors.js';
 import type { NativeLibrary, NativeTextFunction } from '../platform/native_library.js';
 import { LoggerService } from '../services/logger_service.js';
-import { lookupPelmoFunction, type PelmoFunction } from './pelmo_functions.js';
+import { _tryLookup, type PelmoFunction } from './pelmo_functions.js';
 import { PelmoLibrary } from './pelmo_lib.js';
 
 /** The node library's six functions, each resolved on first use and kept for the engine's life. */
@@ -42,7 +42,7 @@ export class PelmoBindings {
   }
 
   private static _resolve(symbol: PelmoFunction): NativeTextFunction {
-    return lookupPelmoFunction(PelmoBindings._lib, symbol, (message, error) =>
+    return _tryLookup(PelmoBindings._lib, symbol, (message, error) =>
       LoggerService.instance.error(message, error, stackOf(error)),
     );
   }

@@ -16,7 +16,7 @@ export type PelmoFunction = keyof typeof PELMO_FUNCTIONS;
  * `symbol` of the loaded node library. A failed lookup goes to `logFailure` with its line and the
  * failure, and fails the call. The engine and the node-status worker both resolve functions here.
  */
-export function lookupPelmoFunction(
+export function _tryLookup(
   lib: NativeLibrary,
   symbol: PelmoFunction,
   logFailure: (message: string, error: unknown) => void,
