@@ -109,7 +109,7 @@ class ShortWriteError extends Error {
   readonly code = 'ENOSPC';
 
   constructor(file: string, written: number, wanted: number) {
-    super(`ENOSPC: short write to ${file} (${written} of ${wanted} bytes); the line was left out`);
+    super(`ENOSPC: short write to ${file} (${written} of ${wanted} bytes); the record was left out`);
     this.name = 'Error';
   }
 }
@@ -132,14 +132,15 @@ async function isDirectory(target: string): Promise<boolean> {
 }
 
 /**
- * The sink: appends each line to the active file, opening and closing it per line, and switches
- * to the other file (emptying it) when a line would push the active one past the cap. Both
- * engines write the same files without a lock, so nothing is kept open or cached between lines.
+ * The sink: appends each record to the active file, opening and closing it per record, and
+ * switches to the other file (emptying it) when a record would push the active one past the cap.
+ * Both engines write the same files without a lock, so nothing is kept open or cached between
+ * records.
  */
 export class _FileOutput implements LogSink {
   readonly maxFileSizeBytes = MAX_FILE_SIZE_BYTES;
   private _activeFile: string;
-  /** Parent directory of each file, worked out once: it is checked for every line. */
+  /** Parent directory of each file, worked out once: it is checked for every record. */
   private readonly _parentDirs: ReadonlyMap<string, string>;
 
   constructor(
@@ -152,33 +153,41 @@ export class _FileOutput implements LogSink {
   }
 
   /**
-   * Writes the lines in order; a write failure ends the record and passes to the caller. Each line
-   * is sized on the descriptor it is appended through: opening with create makes the file (and,
-   * after ENOENT, its directory) exist, and the size comes from that descriptor, so a line costs an
-   * open, a size query, a write and a close, with no lookups of the path besides the open.
+   * Writes the record's lines with one append, so that the other engine, appending to the same
+   * file at the same moment, can put its records only before or after this one, never inside it
+   * (an append of one write lands in one piece). The record is sized on the descriptor it is
+   * appended through: opening with create makes the file (and, after ENOENT, its directory)
+   * exist, so a record costs an open, a size query, a write and a close. A write failure leaves
+   * the record out and passes to the caller.
    */
   output(lines: string[]): void {
-    for (const line of lines) {
-      const bytes = ENCODED_RULES.get(line) ?? encodeLine(line);
-      let file = this._activeFile;
-      let fd = this._openForAppend(file);
-      try {
-        if (this._passesCap(fd, bytes.length)) {
-          if (this.enableRotation) this._tryRotate();
-          else this._tryTruncate(file);
-          if (this._activeFile !== file) {
-            const previous = fd;
-            fd = -1;
-            fs.closeSync(previous);
-            file = this._activeFile;
-            fd = this._openForAppend(file);
-          }
-        }
-        this._appendWhole(fd, file, bytes);
-      } finally {
-        if (fd !== -1) fs.closeSync(fd);
+    const bytes = Buffer.concat(lines.map((line) => ENCODED_RULES.get(line) ?? encodeLine(line)));
+    let file = this._activeFile;
+    let fd = this._openForAppend(file);
+    try {
+      this._maybeRotate(fd, bytes.length);
+      if (this._activeFile !== file) {
+        const previous = fd;
+        fd = -1;
+        fs.closeSync(previous);
+        file = this._activeFile;
+        fd = this._openForAppend(file);
       }
+      this._appendWhole(fd, file, bytes);
+    } finally {
+      if (fd !== -1) fs.closeSync(fd);
     }
+  }
+
+  /**
+   * Before `incomingBytes` go to the file open as `fd`: when they would take it past the cap,
+   * switches to the other file (emptying it), or empties this one without rotation. Failures are
+   * ignored: the record then goes to the current file, which may pass the cap.
+   */
+  private _maybeRotate(fd: number, incomingBytes: number): void {
+    if (!this._passesCap(fd, incomingBytes)) return;
+    if (this.enableRotation) this._tryRotate();
+    else this._tryTruncate(this._activeFile);
   }
 
   /** Opens `file` for appending, creating it, and its directory when that is gone. */
@@ -197,15 +206,14 @@ export class _FileOutput implements LogSink {
     try {
       return incomingBytes + fs.fstatSync(fd).size > this.maxFileSizeBytes;
     } catch {
-      // The line then goes to the current file, which may pass the cap.
+      // The record then goes to the current file, which may pass the cap.
       return false;
     }
   }
 
   /**
-   * Appends one line with a single write, so that it lands in one piece even with the other engine
-   * appending too. A short write (a full disk) is cut back off: a part of a line, split inside a
-   * character, would be glued to the next line once space returns.
+   * Appends one record with a single write. A short write (a full disk) is cut back off: a part of
+   * a record, split inside a character, would be glued to the next record once space returns.
    */
   private _appendWhole(fd: number, file: string, bytes: Buffer): void {
     const written = fs.writeSync(fd, bytes);
@@ -223,7 +231,7 @@ export class _FileOutput implements LogSink {
     try {
       this._rotateToOtherFile();
     } catch {
-      // The line then goes to the current file, which may pass the cap.
+      // The record then goes to the current file, which may pass the cap.
     }
   }
 

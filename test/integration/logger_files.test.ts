@@ -1,13 +1,17 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { XdgDirectoryLocator } from '../../src/desktop/system/xdg_directory_locator.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
-import { LoggerService } from '../../src/services/logger_service.js';
+import { _FileOutput, LoggerService } from '../../src/services/logger_service.js';
 import { RecordingConsole } from '../fakes/recording_console.js';
+import { ROOT, buildDist } from './helpers/native_build.js';
+
+const WRITER = path.join(import.meta.dirname, 'fixtures/log_writer.mjs');
 
 const CAP = 10_485_760;
 /** A rule line in UTF-8: 120 three-byte box characters and a line feed. */
@@ -98,32 +102,41 @@ describe('rotation', () => {
   /** Fills the active primary file to `size` bytes. */
   const fill = (file: string, size: number) => fs.writeFileSync(file, Buffer.alloc(size, 'x'));
 
-  it('lets a line bring the file exactly to the cap and switches before the line that would pass it', () => {
-    fill(primary, CAP - RULE_BYTES);
-    LoggerService.instance.warning('[Restart] straddles');
+  const TOP = '┌' + '─'.repeat(119);
+  const BOTTOM = '└' + '─'.repeat(119);
+  /** A record of three lines straight to a sink on the pair, and its size in bytes. */
+  const record = (message: string) => [TOP, `│ ${message}`, BOTTOM];
+  const bytesOf = (lines: string[]) => Buffer.byteLength(lines.map((line) => line + '\n').join(''));
+  const sink = () => new _FileOutput(primary, secondary, true);
+
+  it('lets a record bring the file exactly to the cap and switches before the record that would pass it', () => {
+    const output = sink();
+    fill(primary, CAP - bytesOf(record('fits')));
+    output.output(record('fits'));
     expect(fs.statSync(primary).size).toBe(CAP);
-    expect(read(primary).endsWith('x┌' + '─'.repeat(119) + '\n')).toBe(true);
-    const rest = read(secondary).split('\n');
-    expect(rest[0]).toMatch(/^│ #0 {3}at LoggerService\.warning /);
-    expect(rest.slice(-3)).toEqual(['│ [Restart] straddles', '└' + '─'.repeat(119), '']);
+    expect(read(primary).endsWith('x' + record('fits').join('\n') + '\n')).toBe(true);
+    expect(fs.existsSync(secondary)).toBe(false);
+    output.output(record('next'));
+    expect(fs.statSync(primary).size).toBe(CAP);
+    expect(read(secondary)).toBe(record('next').join('\n') + '\n');
   });
 
-  it('empties the other file and writes there when the first line would pass the cap by one byte', () => {
-    fill(primary, CAP - RULE_BYTES + 1);
+  it('empties the other file and writes the whole record there when it would pass the cap by one byte', () => {
+    const output = sink();
+    fill(primary, CAP - bytesOf(record('whole record')) + 1);
     fs.writeFileSync(secondary, 'older records\n');
-    LoggerService.instance.warning('[Restart] whole record');
-    expect(fs.statSync(primary).size).toBe(CAP - RULE_BYTES + 1);
-    const lines = read(secondary).split('\n');
-    expect(lines[0]).toBe('┌' + '─'.repeat(119));
-    expect(lines.at(-2)).toBe('└' + '─'.repeat(119));
-    expect(read(secondary)).not.toContain('older records');
+    output.output(record('whole record'));
+    expect(fs.statSync(primary).size).toBe(CAP - bytesOf(record('whole record')) + 1);
+    expect(read(secondary)).toBe(record('whole record').join('\n') + '\n');
   });
 
-  it('writes a line longer than the cap whole into the emptied other file, then switches back', () => {
+  it('writes a record longer than the cap whole into the emptied other file, and the next one back in the first', () => {
+    const output = sink();
     const huge = 'y'.repeat(CAP);
-    LoggerService.instance.warning(huge);
-    expect(read(secondary)).toBe(`│ ${huge}\n`);
-    expect(read(primary)).toBe('└' + '─'.repeat(119) + '\n');
+    output.output(record(huge));
+    expect(read(secondary)).toBe(record(huge).join('\n') + '\n');
+    output.output(record('after the huge one'));
+    expect(read(primary)).toBe(record('after the huge one').join('\n') + '\n');
   });
 
   it('recreates a deleted log directory before the next line', () => {
@@ -143,14 +156,14 @@ describe('rotation', () => {
   });
 });
 
-describe('file calls per line', () => {
+describe('file calls per record', () => {
   beforeEach(async () => {
     await LoggerService.instance.initialize();
     console.take();
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('sizes each line on the descriptor it appends through: an open, a size query, a write and a close', () => {
+  it('sizes each record on the descriptor it appends through: one open, size query, write and close', () => {
     const calls = [
       'existsSync',
       'statSync',
@@ -162,8 +175,7 @@ describe('file calls per line', () => {
     ] as const;
     const spies = calls.map((name) => [name, vi.spyOn(fs, name)] as const);
     LoggerService.instance.warning('[Restart] counted');
-    const lines = read(primary).split('\n').slice(0, -1);
-    const count = lines.length - lines.lastIndexOf('┌' + '─'.repeat(119));
+    const count = 1;
     expect(Object.fromEntries(spies.map(([name, spy]) => [name, spy.mock.calls.length]))).toEqual({
       existsSync: 0,
       statSync: 0,
@@ -230,4 +242,52 @@ describe('initialisation failure', () => {
     expect(console.lines[2]).toMatch(/^\[INFO\] \[\d{4}-.*\] still logging$/);
     expect(read(logDir)).toBe('not a directory');
   });
+});
+
+describe('two engines writing at once', () => {
+  beforeAll(() => buildDist('dist/services/logger_service.js', 'dist/services/log_record.js'), 120_000);
+
+  const run = (name: string, count: number) => {
+    const child = spawn(
+      process.execPath,
+      [WRITER, path.join(ROOT, 'dist'), primary, secondary, name, String(count)],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
+    return new Promise<void>((resolve, reject) =>
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`${name}: ${code} ${stderr}`)),
+      ),
+    );
+  };
+
+  it('puts every record into the pair whole: no line of one inside another', async () => {
+    // Some 5 MiB in all: below the cap, so that no record is rotated away.
+    const perWriter = 1000;
+    await Promise.all([run('p0', perWriter), run('p1', perWriter)]);
+    const text = read(primary);
+    expect(fs.existsSync(secondary)).toBe(false);
+    const records = text.split(/(?<=^└─+\n)/m).filter((record) => record !== '');
+    const seen = new Map<string, number>();
+    for (const record of records) {
+      const lines = record.slice(0, -1).split('\n');
+      const [writer, seq] = /^│ (p\dt\d) (\d+)$/m.exec(record)?.slice(1) ?? [];
+      expect(writer, `a record without its message:\n${record.slice(0, 2000)}`).toBeDefined();
+      expect(lines[0]).toBe('┌' + '─'.repeat(119));
+      expect(lines.at(-1)).toBe('└' + '─'.repeat(119));
+      // One top rule, one message and one data line of this record's own writer and number.
+      expect(lines.filter((line) => line.startsWith('┌'))).toHaveLength(1);
+      expect(lines.filter((line) => /^│ \{record: /.test(line))).toEqual([
+        expect.stringMatching(new RegExp(`^│ \\{record: ${writer} ${seq} x+\\}$`)),
+      ]);
+      seen.set(writer, (seen.get(writer) ?? 0) + 1);
+    }
+    expect(Object.fromEntries(seen)).toEqual({
+      p0t0: perWriter,
+      p0t1: perWriter,
+      p1t0: perWriter,
+      p1t1: perWriter,
+    });
+  }, 120_000);
 });

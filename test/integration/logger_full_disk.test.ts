@@ -180,19 +180,19 @@ describe.each([
   );
 });
 
-describe('a line that does not fit whole', () => {
+describe('a record that does not fit whole', () => {
   it.each([
-    ['nothing of the top rule fits', 0, ''],
-    ['part of the top rule fits', 100, ''],
-    ['the top rule fits, part of the next line', 400, TOP + '\n'],
-  ])('leaves the file as it was before that line: %s', async (_name, room, appended) => {
+    ['nothing of the top rule fits', 0],
+    ['part of the top rule fits', 100],
+    ['the top rule fits, part of the next line', 400],
+  ])('leaves the file as it was before that record: %s', async (_name, room) => {
     disk = faultLayer();
     const { console, primary } = await startLogger(disk.root);
     disk.fill();
     const before = fs.readFileSync(primary, 'utf8');
     disk.free(room);
     LoggerService.instance.warning('[WebView] Grüße ✓');
-    expect(fs.readFileSync(primary, 'utf8')).toBe(before + appended);
+    expect(fs.readFileSync(primary, 'utf8')).toBe(before);
     // Handled as before: the failure and its stack on the console, nothing thrown at the caller.
     expect(console.lines).toHaveLength(2);
     expect(console.lines[0]).toMatch(/ENOSPC|short write/i);
