@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { DropReports } from '../../src/desktop/chromium/chromium_web_view.js';
+import { DropReports } from '../../src/desktop/chromium/drop_reports.js';
 import { webResourceError } from '../../src/desktop/chromium/net_errors.js';
 import { SleepWakeDetector } from '../../src/desktop/chromium/sleep_wake_detector.js';
 

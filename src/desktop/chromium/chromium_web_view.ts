@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import { performance } from 'node:perf_hooks';
-
 import type { Frame, Page, Request, Response } from 'playwright-core';
 
 import type {
@@ -11,15 +8,14 @@ import type {
   WebViewFactory,
 } from '../../platform/web_view.js';
 import { LoggerService } from '../../services/logger_service.js';
-import {
-  type BindingSource,
-  CHANNEL_BINDING,
-  ChromiumSession,
-  type ShellReplacement,
-} from './chromium_session.js';
+import { type BindingSource, ChromiumSession, type ShellReplacement } from './chromium_session.js';
 import { noteWebViewFrame, runAppScript } from './app_script.js';
 import { ABORTED_ERROR_TEXT, webResourceError } from './net_errors.js';
 import { setRendererMemoryReader } from '../system/process_memory_stats.js';
+import { DropReports } from './drop_reports.js';
+import { rendererMegabytes } from './renderer_memory.js';
+import { channelScript } from './web_view_channel.js';
+import { markFrameUsed, newWebViewFrame, unusedServedFrame } from './web_view_frames.js';
 
 /** A navigation whose server sends no response headers within this time fails as timed out. */
 const DEFAULT_NAVIGATION_TIMEOUT_MS = 30_000;
@@ -36,8 +32,6 @@ const DEFAULT_DOCUMENT_LOAD_TIMEOUT_MS = 60_000;
  * a page can call at will, and a record per call would flush the log files' history.
  */
 const DROP_REPORT_INTERVAL_MS = 60_000;
-/** Past this many sender origins, those with nothing left to report are forgotten. */
-const PRUNE_ABOVE_ORIGINS = 256;
 /** What a script evaluation returns instead of running when the frame shows another origin. */
 const FOREIGN_ORIGIN_MARK = '__kivForeignOrigin';
 /**
@@ -52,23 +46,6 @@ export interface ChromiumWebViewOptions {
   documentLoadTimeoutMs?: number;
   /** How often drops from one sender origin are reported at most (ms); a minute unless set. */
   dropReportIntervalMs?: number;
-}
-
-/** Web view iframes some web view has had: a newer web view gets a fresh one. */
-const usedFrames = new WeakSet<Frame>();
-
-/**
- * The iframe the shell page was served with, while no web view has had it and it shows nothing; a
- * closed page's is none (its creation fails as a fresh iframe's would).
- */
-function unusedServedFrame(page: Page): Frame | undefined {
-  if (page.isClosed()) return undefined;
-  const served = page
-    .mainFrame()
-    .childFrames()
-    .find((child) => child.name() === 'kiv-webview');
-  if (served === undefined || usedFrames.has(served) || served.isDetached()) return undefined;
-  return served.url() === 'about:blank' ? served : undefined;
 }
 
 /** Web views in the engine's Chromium window: one iframe of the shell page. */
@@ -337,7 +314,7 @@ export class ChromiumWebView implements WebViewController {
     }
     if (frame === null || frame === undefined)
       throw new Error('The web view frame did not appear in the shell page');
-    usedFrames.add(frame);
+    markFrameUsed(frame);
     await noteWebViewFrame(page, frame);
     this.listen(page, frame);
     return { page, frame };
@@ -416,7 +393,7 @@ export class ChromiumWebView implements WebViewController {
       this.onChannelCall(frame, source, channel, message),
     );
     this.session.setTopNavigationHandler((url, referer) => this.onTopNavigation(url, referer));
-    setRendererMemoryReader(() => this.rendererMegabytes(page));
+    setRendererMemoryReader(() => rendererMegabytes(page));
     this.frameCleanups.push(
       () => page.off('request', onRequest),
       () => page.off('response', onResponse),
@@ -494,106 +471,6 @@ export class ChromiumWebView implements WebViewController {
   private stopDocumentTimer(): void {
     if (this.documentTimer !== undefined) clearTimeout(this.documentTimer);
     this.documentTimer = undefined;
-  }
-
-  /** Resident memory of the browser's renderer processes, in megabytes. */
-  private async rendererMegabytes(page: Page): Promise<number | undefined> {
-    const browser = page.context().browser();
-    if (browser === null) return undefined;
-    const cdp = await browser.newBrowserCDPSession();
-    try {
-      const info = (await cdp.send('SystemInfo.getProcessInfo')) as {
-        processInfo: { type: string; id: number }[];
-      };
-      let kilobytes = 0;
-      let found = false;
-      for (const process of info.processInfo) {
-        if (process.type !== 'renderer') continue;
-        const status = await fs.promises.readFile(`/proc/${process.id}/status`, 'utf8').catch(() => '');
-        const rss = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
-        if (rss === undefined) continue;
-        kilobytes += Number(rss);
-        found = true;
-      }
-      return found ? kilobytes / 1024 : undefined;
-    } finally {
-      await cdp.detach().catch(() => undefined);
-    }
-  }
-}
-
-/**
- * Counts dropped calls per sender origin. The first drop of an origin is reported at once, later
- * ones at most once per interval with the number dropped since the last report.
- */
-export class DropReports {
-  private readonly origins = new Map<string, { reportedAt: number; unreported: number }>();
-
-  constructor(
-    private readonly intervalMs: number,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
-
-  /** Notes one drop; returns the count to report now, or undefined when it waits for a later report. */
-  count(origin: string): number | undefined {
-    const now = this.now();
-    const entry = this.origins.get(origin);
-    if (entry !== undefined && now - entry.reportedAt < this.intervalMs) {
-      entry.unreported++;
-      return undefined;
-    }
-    const dropped = (entry?.unreported ?? 0) + 1;
-    this.origins.set(origin, { reportedAt: now, unreported: 0 });
-    if (this.origins.size > PRUNE_ABOVE_ORIGINS) this.prune(now);
-    return dropped;
-  }
-
-  /** Forgets origins whose interval is over with nothing unreported: they count as new again anyway. */
-  private prune(now: number): void {
-    for (const [origin, entry] of this.origins) {
-      if (entry.unreported === 0 && now - entry.reportedAt >= this.intervalMs) this.origins.delete(origin);
-    }
-  }
-
-  /** How many origins are remembered (tests). */
-  get size(): number {
-    return this.origins.size;
-  }
-}
-
-/**
- * Defines `window[name].postMessage(text)` in the web view frame only, while it shows the shell's
- * origin (the dashboard's; a frame of another origin cannot read the shell's location).
- */
-function channelScript(name: string): string {
-  return `(() => {
-  try {
-    if (window.top === window || window.parent !== window.top) return;
-    if (location.origin !== window.parent.location.origin) return;
-    if (!window.frameElement || window.frameElement.id !== 'kiv-webview') return;
-    if (Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(name)})) return;
-    const post = window.${CHANNEL_BINDING};
-    Object.defineProperty(window, ${JSON.stringify(name)}, {
-      value: Object.freeze({ postMessage(message) { void post(${JSON.stringify(name)}, String(message)); } }),
-    });
-  } catch (e) {}
-})();`;
-}
-
-/** How long the browser may take to report a web view frame the shell has just created. */
-const NEW_FRAME_WAIT_MS = 10_000;
-
-/** The web view frame the shell has just created: its one child frame no web view has had. */
-async function newWebViewFrame(page: Page): Promise<Frame | undefined> {
-  const deadline = Date.now() + NEW_FRAME_WAIT_MS;
-  for (;;) {
-    const fresh = page
-      .mainFrame()
-      .childFrames()
-      .filter((child) => !child.isDetached() && !usedFrames.has(child));
-    if (fresh.length === 1) return fresh[0];
-    if (page.isClosed() || Date.now() > deadline) return undefined;
-    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
