@@ -3,7 +3,7 @@ import { escapedLogText } from './base/log_text.js';
 import { getAppSupportDir } from './components/app_dir.js';
 import { textForm } from './components/json_value.js';
 import { nodeConfiguration } from './components/node_configuration.js';
-import { buildSettings } from './config.js';
+import { buildSettings, updatePublicKeys } from './config.js';
 import { _configurePelmoLibraryOverridePath, PelmoLibrary } from './ffi/pelmo_lib.js';
 import { PelmoService } from './ffi/pelmo_service.js';
 import { print } from './platform/print.js';
@@ -12,7 +12,7 @@ import { platform } from './platform/registry.js';
 import { _startBackgroundAutoUpdateSchedule } from './update/auto_update.js';
 import { ConnectivityService } from './services/connectivity_service.js';
 import { LoggerService } from './services/logger_service.js';
-import { nodeInitLine } from './services/terminal_summary.js';
+import { nodeInitLine, unsignedUpdatesLine } from './services/terminal_summary.js';
 
 /**
  * Entry point of the background engine, which the host's foreground service starts: no screen,
@@ -47,6 +47,7 @@ export async function _runBackgroundInit(): Promise<void> {
   try {
     const logger = LoggerService.instance;
     await logger.initialize();
+    if (updatePublicKeys() === undefined) logger.warning(unsignedUpdatesLine());
     await ConnectivityService.instance.initialize();
     await _configurePelmoLibraryOverridePath();
     PelmoLibrary.ensureInitialized();

@@ -24,6 +24,18 @@ export function buildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettin
   };
 }
 
+/** Name of the setting that holds the release keys library updates must be signed with. */
+export const UPDATE_PUBLIC_KEY_SETTING = 'KIV_UPDATE_PUBLIC_KEY';
+
+/**
+ * The minisign public keys (comma separated) that library updates must be signed with; undefined
+ * when none is set, and updates are then checked by their MD5 alone.
+ */
+export function updatePublicKeys(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const value = env[UPDATE_PUBLIC_KEY_SETTING]?.trim();
+  return value ? value : undefined;
+}
+
 /** Limits of the library update's download, install and test-load; see `updateSettings`. */
 export interface UpdateSettings {
   /** Longest wait for the download's response head, in ms. */

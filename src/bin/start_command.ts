@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { makePrivateDirSync } from '../base/private_files.js';
+import { updatePublicKeys } from '../config.js';
 import { dataDirOf, installedLibraryVersion, protectDataDir } from '../host/data_dir.js';
 import { tryPidLock } from '../host/pid_lock.js';
 import { print } from '../platform/print.js';
@@ -54,6 +55,7 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
         headless: app?.window?.headless ?? false,
         window: options.serviceOnly ? 'none' : (app?.window?.state ?? 'none'),
         dashboardUrl: appEnv['KIV_DASHBOARD_URL'] || null,
+        updatesSignatureChecked: updatePublicKeys(appEnv) !== undefined,
       });
     },
     async showWindow() {

@@ -13,7 +13,8 @@ import { _restartAppForUpdatedLibrary } from '../update/restart.js';
 import { AppServiceStarter } from '../services/app_service_starter.js';
 import { ConnectivityService } from '../services/connectivity_service.js';
 import { LoggerService } from '../services/logger_service.js';
-import { nodeInitLine } from '../services/terminal_summary.js';
+import { updatePublicKeys } from '../config.js';
+import { nodeInitLine, unsignedUpdatesLine } from '../services/terminal_summary.js';
 import { disposeExternalOpenLimits } from './external_open.js';
 import type { _MyHomePageState } from './my_home_page.js';
 
@@ -46,6 +47,7 @@ export async function asyncInit(state: _MyHomePageState): Promise<void> {
     const logger = LoggerService.instance;
     await logger.initialize();
     logger.info('App starting...');
+    if (updatePublicKeys() === undefined) logger.warning(unsignedUpdatesLine());
     await ConnectivityService.instance.initialize();
     await state._syncConnectivityIcon();
     await _configurePelmoLibraryOverridePath();

@@ -12,7 +12,8 @@ import { dropOutputNobodyReads } from '../desktop/system/terminal_stream.js';
 import { XdgDirectoryLocator } from '../desktop/system/xdg_directory_locator.js';
 import { print } from '../platform/print.js';
 import { tell } from '../platform/terminal.js';
-import { tellWhereFilesAre } from '../services/terminal_summary.js';
+import { updatePublicKeys } from '../config.js';
+import { tellWhereFilesAre, unsignedUpdatesLine } from '../services/terminal_summary.js';
 import { removeAbandonedUpdateFiles } from '../update/update_leftovers.js';
 import { revertUnhealthyBuild } from '../update/build_revert.js';
 import { launcherCommand } from '../bin/cli/launcher_command.js';
@@ -278,6 +279,8 @@ process.on('message', (message: AppProcessMessage) => {
 });
 
 void tellWhereFilesAre();
+// Each engine writes it to the log as it starts.
+if (updatePublicKeys() === undefined) tell(unsignedUpdatesLine());
 // One app process per data directory: one whose launcher was killed outright may still be ending
 // its engines, and its window holds the browser profile until it has.
 const dataDir = await dataDirOf();

@@ -85,6 +85,11 @@ export function updateInstalledLine(version: string): string {
 }
 
 /** A downloaded build that was not installed, and why (the check refused it). */
+/** Said once at each start while no release key is set. */
+export function unsignedUpdatesLine(): string {
+  return 'Library updates are not signature-checked (only their MD5 is): set KIV_UPDATE_PUBLIC_KEY to the release key of the node network to check their signatures.';
+}
+
 export function updateRefusedLine(version: string, reason: string): string {
   return `Node library ${version} not installed: ${reason}. The next check tries again.`;
 }

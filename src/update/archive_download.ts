@@ -174,7 +174,7 @@ class ProgressRule {
   }
 }
 
-/** A GET of `url` that follows redirects; completes with the response of the last request. */
+/** A GET of `url` that follows redirects (never from https to anything else); completes with the response of the last request. */
 async function httpGet(url: URL, signal: AbortSignal): Promise<http.IncomingMessage> {
   for (let redirects = 0; ; redirects++) {
     const response = await requestOnce(url, signal);
@@ -182,7 +182,11 @@ async function httpGet(url: URL, signal: AbortSignal): Promise<http.IncomingMess
     if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) return response;
     response.destroy();
     if (redirects === MAX_REDIRECTS) throw new Error(`Download failed: more than ${MAX_REDIRECTS} redirects`);
-    url = new URL(location, url);
+    const next = new URL(location, url);
+    // What came over https is not given up for an answer anyone on the path can forge.
+    if (url.protocol === 'https:' && next.protocol !== 'https:')
+      throw new Error(`Download failed: redirected from https to ${next.protocol.replace(/:$/, '')}`);
+    url = next;
   }
 }
 

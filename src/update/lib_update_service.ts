@@ -10,7 +10,7 @@ import { boundedLogText, escapedLogText } from '../base/log_text.js';
 import { PRIVATE_FILE_MODE } from '../base/private_files.js';
 import { isFile } from '../base/file_checks.js';
 import { getAppSupportDir, isInsideAppDirs } from '../components/app_dir.js';
-import { updateSettings, type UpdateSettings } from '../config.js';
+import { buildSettings, updatePublicKeys, updateSettings, type UpdateSettings } from '../config.js';
 import {
   decodeJson,
   isJsonInteger,
@@ -23,6 +23,7 @@ import type { DownloadLimits, DownloadProgress } from './archive_download.js';
 import { ArchiveDownloadProcess, type DownloadOutcome } from './archive_download_process.js';
 import type { EarlyUnpacked } from './early_unpack.js';
 import { LibraryProbeProcess } from './library_probe_process.js';
+import { ReleaseSignatureCheck } from './release_signature.js';
 import { tell } from '../platform/terminal.js';
 import { DownloadProgressReporter } from './download_progress.js';
 import { PIN_FILE_NAME, VERSION_FILE_NAME } from './pin_files.js';
@@ -75,8 +76,11 @@ export class UpdateResult extends Map<string, UpdateValue> {
   }
 }
 
-/** Limits of one installer; each left out is read from the update settings (src/config.ts). */
-export type LibUpdateOptions = Partial<UpdateSettings>;
+/**
+ * Limits of one installer, the release keys its builds must be signed with and the base API URL
+ * (whether it is https); each left out is read from the settings (src/config.ts).
+ */
+export type LibUpdateOptions = Partial<UpdateSettings> & { publicKeys?: string; baseApiUrl?: string };
 
 const INT64_MAX = (1n << 63n) - 1n;
 const READ_CHUNK_BYTES = 1 << 20;
@@ -99,9 +103,15 @@ export class LibUpdateService {
   private readonly maxArchiveBytes: number;
   private readonly maxLibraryBytes: number;
   private readonly probeTimeoutMs: number;
+  private readonly signatures: ReleaseSignatureCheck;
+  /** Whether the feed was read over https: its archives then come over https too. */
+  private readonly httpsOnly: boolean;
 
   constructor(options: LibUpdateOptions = {}, env: NodeJS.ProcessEnv = process.env) {
-    const settings = { ...updateSettings(env), ...definedOnly(options) };
+    const { publicKeys, baseApiUrl, ...limits } = options;
+    const settings = { ...updateSettings(env), ...definedOnly(limits) };
+    this.signatures = new ReleaseSignatureCheck(publicKeys ?? updatePublicKeys(env));
+    this.httpsOnly = (baseApiUrl ?? buildSettings(env).baseApiUrl).toLowerCase().startsWith('https:');
     this.connectTimeoutMs = settings.connectTimeoutMs;
     this.idleTimeoutMs = settings.idleTimeoutMs;
     this.progressWindowMs = settings.progressWindowMs;
@@ -191,7 +201,17 @@ export class LibUpdateService {
     const url = textOf(latestData.get('url'));
     const checksum = textOf(latestData.get('checksum'));
     const releaseNotes = textOf(latestData.get('releaseNotes'));
+    const signature = textOf(latestData.get('signature'));
     if (url === '') return result(500, false, 'Download url missing');
+    if (this.httpsOnly && !isHttpsUrl(url)) {
+      tell(
+        updateRefusedLine(
+          latestVersion,
+          'the feed came over https, but its archive would come over plain http',
+        ),
+      );
+      return result(500, false, 'Download url not secure');
+    }
     // A build the app already died on stays out until the feed offers another one.
     const refusal = await refusalOf(latestVersion, checksum);
     if (refusal !== undefined)
@@ -199,7 +219,12 @@ export class LibUpdateService {
     tell(updateFoundLine(currentVersion, latestVersion));
     const notes = releaseNotesLine(latestVersion, releaseNotes);
     if (notes !== undefined) tell(notes);
-    return this._downloadAndInstall(url, latestVersion, checksum, releaseNotes, downloadAhead);
+    return this._downloadAndInstall(url, latestVersion, checksum, releaseNotes, downloadAhead, signature);
+  }
+
+  /** Whether builds must carry a signature by a configured release key. */
+  get signatureChecked(): boolean {
+    return this.signatures.enabled;
   }
 
   /**
@@ -235,6 +260,7 @@ export class LibUpdateService {
     checksum: string,
     releaseNotes: string,
     downloadAhead?: ArchiveDownloadProcess,
+    signature = '',
   ): Promise<UpdateResult> {
     let scratchDir: string | undefined;
     let probe: LibraryProbeProcess | undefined;
@@ -263,6 +289,19 @@ export class LibUpdateService {
       if (!(await this._verifyMd5(archivePath, checksum, downloaded.digest))) {
         tell(updateRefusedLine(version, 'its MD5 checksum does not match'));
         return result(500, false, 'Checksum mismatch', [['version', version]]);
+      }
+      // Before anything of the build is taken out of the archive: the test-load runs its code.
+      const refused = await this.signatures.refusal(archivePath, version, signature, this.maxArchiveBytes);
+      if (refused !== undefined) {
+        LoggerService.instance.warning(
+          'Update signature refused',
+          new Map([
+            ['version', escapedLogText(version)],
+            ['reason', escapedLogText(refused.reason)],
+          ]),
+        );
+        tell(updateRefusedLine(version, refused.reason));
+        return result(500, false, refused.message, [['version', version]]);
       }
       const library = await this._takeLibrary(archivePath, downloaded.unpacked, early);
       if (library === undefined) {
@@ -498,6 +537,10 @@ function memberOf(value: JsonValue, key: string): JsonValue | undefined {
 /** The text form of a value; absent and null read as the empty text. */
 function textOf(value: JsonValue | undefined): string {
   return value === undefined || value === null ? '' : textForm(value);
+}
+
+function isHttpsUrl(url: string): boolean {
+  return URL.canParse(url) && new URL(url).protocol === 'https:';
 }
 
 function definedOnly<T extends object>(options: T): Partial<T> {

@@ -99,7 +99,10 @@ beforeAll(async () => {
   feedPort = await listen(feed);
   tlsFeed = https.createServer(
     { cert: fs.readFileSync(CERT), key: fs.readFileSync(path.join(FIXTURES, 'releases_kiv_invalid.key')) },
-    serveArchive,
+    (req, res) =>
+      req.url === '/to-http.zip'
+        ? void res.writeHead(302, { Location: `http://${FEED_HOST}/release.zip` }).end()
+        : serveArchive(req, res),
   );
   const tlsPort = await listen(tlsFeed);
   proxy = startProxy(tlsPort);
@@ -183,6 +186,15 @@ describe('the update download honours the proxy of the environment', () => {
     expect(await new LibUpdateService()._downloadFile(url(), target)).toBe(md5);
     expect(fs.readFileSync(target).equals(body)).toBe(true);
     expect(proxied).toEqual(expected());
+  });
+
+  it('an https download redirected to plain http is not followed', async () => {
+    setEnv({ HTTPS_PROXY: proxyUrl, HTTP_PROXY: proxyUrl });
+    const target = path.join(work, `release-${crypto.randomUUID()}.zip`);
+    await expect(
+      new LibUpdateService()._downloadFile(`https://${FEED_HOST}/to-http.zip`, target),
+    ).rejects.toThrow('Download failed: redirected from https to http');
+    expect(proxied).toEqual([`CONNECT ${FEED_HOST}:443`]);
   });
 
   it('a proxy that cannot be reached fails the install with a line that names it and where it is set', async () => {

@@ -71,12 +71,25 @@ describe('backgroundMain', () => {
       ['tracesSampleRate', 1.0],
     ]);
     expect(messages(f.logs)).toEqual([
+      'warning: Library updates are not signature-checked (only their MD5 is): set KIV_UPDATE_PUBLIC_KEY to the release key of the node network to check their signatures.',
       `info: PelmoLibrary override path: ${dir}/MyApp/libpelmo.so`,
       'info: initializing PelmoLibrary FFI',
       `info: Background init appDir: ${dir}/MyApp`,
       'info: Background init result: {"code":200}',
     ]);
     expect(schedules.started).toBe(1);
+  });
+
+  it('with a release key set, says nothing about unchecked updates', async () => {
+    vi.stubEnv('KIV_UPDATE_PUBLIC_KEY', 'RWSw7Ke43iIiy/3zp1YGC36/63cRnigFnxGRP1F+5Lt1iiePse/D7cLm');
+    try {
+      const f = createFixture('ok');
+      await backgroundMain();
+      expect(messages(f.logs).filter((line) => line.includes('signature'))).toEqual([]);
+      expect(messages(f.logs)).toContain('info: Background init result: {"code":200}');
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('a failed init is logged and printed, with no crash report and no schedule', async () => {

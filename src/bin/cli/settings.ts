@@ -2,6 +2,7 @@ import fs from 'node:fs';
 
 import { escapedLogText } from '../../base/log_text.js';
 import { positiveInteger } from '../../config.js';
+import { parsePublicKeys } from '../../update/minisign.js';
 import { isPort } from './command_line.js';
 
 /** What the command about to run needs of the settings. */
@@ -62,6 +63,22 @@ export function positiveNumberValue(unit: string, example: number): Setting['che
           is: 'is not a whole number above 0',
           allowed: `set it to a number of ${unit} such as ${example}, or unset it for that default`,
         };
+}
+
+/** One or more minisign public keys, separated by commas. */
+function publicKeyValue(): Setting['check'] {
+  return (value) => {
+    try {
+      parsePublicKeys(value);
+      return undefined;
+    } catch (error) {
+      return {
+        is: `is not a list of minisign public keys (${(error as Error).message})`,
+        allowed:
+          'set it to the second line of the .pub file minisign -G wrote, several separated by commas, or unset it',
+      };
+    }
+  };
 }
 
 function portValue(): Setting['check'] {
@@ -132,6 +149,12 @@ export const SETTINGS: readonly Setting[] = [
     check: switchValue(),
   },
   { name: 'KIV_BUILD_NUMBER', meaning: 'Build number the app reports to the dashboard (default 1)' },
+  {
+    name: 'KIV_UPDATE_PUBLIC_KEY',
+    meaning:
+      'Minisign public keys (comma separated) that library updates must be signed with; unset: updates are checked by their MD5 alone (the demo network sets its own)',
+    check: publicKeyValue(),
+  },
   {
     name: 'KIV_UPDATE_MAX_ARCHIVE_BYTES',
     meaning: 'Largest library update archive accepted, in bytes (default 536870912, 512 MiB)',

@@ -27,6 +27,8 @@ export interface LiveStatus {
   headless: boolean;
   window: WindowState;
   dashboardUrl: string | null;
+  /** Whether library updates must carry a signature by a release key (KIV_UPDATE_PUBLIC_KEY). */
+  updatesSignatureChecked: boolean;
 }
 
 /** `kiv status --json`: one object, every member always there (null when not known). */
@@ -49,6 +51,8 @@ export interface InstanceStatus {
   window: WindowState | null;
   windowOpen: boolean;
   dashboardUrl: string | null;
+  /** Whether the running instance installs only signed library updates; null when none runs to say. */
+  updatesSignatureChecked: boolean | null;
   lastUpdateCheck: string | null;
   nextUpdateCheck: string | null;
   lastError: string | null;
@@ -90,6 +94,7 @@ export function instanceStatus(
     window,
     windowOpen: window === 'open',
     dashboardUrl: live?.dashboardUrl ?? told.dashboardUrl,
+    updatesSignatureChecked: live?.updatesSignatureChecked ?? null,
     lastUpdateCheck: lastCheck === undefined ? null : new Date(lastCheck).toISOString(),
     nextUpdateCheck: nextCheck === null ? null : new Date(nextCheck).toISOString(),
     lastError: told.lastError,
@@ -119,6 +124,12 @@ export function statusLines(status: InstanceStatus, kiv = 'kiv'): string[] {
   if (status.libraryRefused.length > 0) lines.push(`Refused builds: ${status.libraryRefused.join(', ')}`);
   if (status.dashboardUrl !== null) lines.push(`Dashboard: ${status.dashboardUrl}`);
   if (status.running) lines.push(`Window: ${windowText(status, kiv)}`);
+  if (status.updatesSignatureChecked !== null)
+    lines.push(
+      status.updatesSignatureChecked
+        ? 'Library updates: signature-checked (KIV_UPDATE_PUBLIC_KEY)'
+        : 'Library updates: not signature-checked, only their MD5 (set KIV_UPDATE_PUBLIC_KEY to check signatures)',
+    );
   lines.push(
     `Last update check: ${status.lastUpdateCheck === null ? 'none yet' : localTime(status.lastUpdateCheck)}` +
       (status.nextUpdateCheck === null ? '' : `; next by ${localTime(status.nextUpdateCheck)}`),

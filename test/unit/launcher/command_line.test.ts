@@ -212,6 +212,10 @@ describe('the settings table', () => {
       line: 'KIV_UPDATE_PROBE_TIMEOUT_MS is not a whole number above 0: 0 (set it to a number of milliseconds such as 30000, or unset it for that default)',
     },
     {
+      env: { KIV_UPDATE_PUBLIC_KEY: 'RWQ-secret' },
+      line: 'KIV_UPDATE_PUBLIC_KEY is not a list of minisign public keys ("RWQ-secret" is not a minisign public key): RWQ-secret (set it to the second line of the .pub file minisign -G wrote, several separated by commas, or unset it)',
+    },
+    {
       env: { KIV_HEADLESS: 'maybe' },
       line: 'KIV_HEADLESS is neither 1 nor 0: maybe (set it to 1 to turn it on, or to 0 or unset it to leave it off)',
     },
