@@ -18,7 +18,7 @@ import { removeAbandonedUpdateFiles } from '../update/update_leftovers.js';
 import { revertUnhealthyBuild } from '../update/build_revert.js';
 import { launcherCommand } from '../bin/cli/launcher_command.js';
 import { appSettingsPage, userServiceState } from './app_settings_page.js';
-import { dataDirOf, installedLibraryVersion } from './data_dir.js';
+import { dataDirOf } from './data_dir.js';
 import { connectivityPoll, earlyForeground, engineEntry, takeEarlyForeground } from './early_engine.js';
 import { EngineThread, type EngineEvents, type EngineKind } from './engine_thread.js';
 import { HostMethods } from './host_methods.js';
@@ -79,17 +79,6 @@ const methods = new HostMethods(
       stoppedForUpdate = true;
       await stopBackgroundEngine();
     },
-    async restartBackgroundEngine() {
-      // The engine has told the person; the steps go to the console.
-      const version = installedLibraryVersion(await dataDirOf());
-      print(
-        version
-          ? `Restarting the background engine to load node library ${version} ...`
-          : 'Restarting the background engine to load the updated node library ...',
-      );
-      await stopBackgroundEngine(print);
-      startBackgroundEngine(print);
-    },
     requestAppRestart() {
       if (!tellLauncher({ kind: RESTART_REQUEST })) return false;
       clearTimeout(deferredStart);
@@ -103,16 +92,16 @@ const methods = new HostMethods(
   actAsPhone,
 );
 
-function startBackgroundEngine(say: (line: string) => void = tell): void {
+function startBackgroundEngine(): void {
   if (background || shuttingDown) return;
-  say('Starting the background engine ...');
+  tell('Starting the background engine ...');
   background = startEngine('background');
 }
 
-async function stopBackgroundEngine(say: (line: string) => void = tell): Promise<void> {
+async function stopBackgroundEngine(): Promise<void> {
   const engine = background;
   if (!engine) return;
-  say('Stopping the background engine ...');
+  tell('Stopping the background engine ...');
   await engine.stop();
 }
 

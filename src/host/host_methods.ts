@@ -6,8 +6,6 @@ export interface HostServices {
   startBackgroundEngine(): void;
   /** Ends the background engine; resolves once it has ended (at once when none runs). */
   stopBackgroundEngine(): Promise<void>;
-  /** Ends the background engine and starts a new one, which loads the node library pinned now. */
-  restartBackgroundEngine(): Promise<void>;
   /**
    * Asks the launcher to start the app again once this process has ended, then ends it.
    * Returns false when no launcher runs this process.
@@ -51,9 +49,9 @@ export class HostMethods {
         case 'stopServiceForUpdate':
           await this.services.stopBackgroundEngine();
           return { kind: 'result', id, value: null };
+        // Both engines run on the process's one loaded node library, which only a new process
+        // replaces: the background engine's restart for an update is the app process's restart.
         case 'restartServiceForUpdate':
-          await this.services.restartBackgroundEngine();
-          return { kind: 'result', id, value: null };
         case 'restartApp':
           if (!this.services.requestAppRestart()) {
             throw new HostMethodError('UNAVAILABLE', 'No launcher to restart the app: start it with kiv');

@@ -94,10 +94,9 @@ export function updateRefusedLine(version: string, reason: string): string {
   return `Node library ${version} not installed: ${reason}. The next check tries again.`;
 }
 
-export function restartLine(foreground: boolean): string {
-  return foreground
-    ? 'Restarting KIV Mobile to load the new node library ...'
-    : 'Restarting the background service to load the new node library ...';
+/** Whichever engine asks: both run on the app process's one node library, which restarts with it. */
+export function restartLine(): string {
+  return 'Restarting KIV Mobile to load the new node library ...';
 }
 
 type NodeOutcome = { ok: true; data: JsonValue | undefined } | { ok: false; message: string };

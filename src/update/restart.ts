@@ -11,7 +11,8 @@ const SERVICE_RESTART_PAUSE_MS = 500;
 /**
  * Asks the host to restart what runs the old library build: in the foreground engine the foreground
  * service and the app (or, when the host cannot be reached, ends the process so the next start loads
- * the pinned build); in the background engine the background service. Never fails.
+ * the pinned build); in the background engine the background service, which the desktop host
+ * answers with the app process's restart too. Never fails.
  */
 export async function _restartAppForUpdatedLibrary(launchUiOnAndroid = true): Promise<void> {
   const logger = LoggerService.instance;
@@ -19,7 +20,7 @@ export async function _restartAppForUpdatedLibrary(launchUiOnAndroid = true): Pr
     const host = platform.hostChannel.get();
     if (launchUiOnAndroid) {
       logger.info('[Restart] Restarting ForegroundService to reload updated library...');
-      tell(restartLine(true));
+      tell(restartLine());
       try {
         await host.invokeMethod('stopServiceForUpdate');
         await delay(SERVICE_RESTART_PAUSE_MS);
@@ -31,7 +32,7 @@ export async function _restartAppForUpdatedLibrary(launchUiOnAndroid = true): Pr
       }
     } else {
       logger.info('[Restart] Restarting Android background engine after update...');
-      tell(restartLine(false));
+      tell(restartLine());
       try {
         await host.invokeMethod('restartServiceForUpdate');
       } catch (error) {

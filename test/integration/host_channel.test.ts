@@ -78,6 +78,13 @@ describe('host channel methods', () => {
       options: {},
       want: [platformError('UNAVAILABLE')],
     },
+    // The background engine's restart is the app process's too (one loaded library per process).
+    {
+      name: 'restartServiceForUpdate without the launcher',
+      steps: ['startService', 'restartServiceForUpdate'],
+      options: {},
+      want: [result(null), platformError('UNAVAILABLE')],
+    },
   ])('$name', async ({ steps, options, want }) => {
     const { responses } = await callsOf(steps, options);
     expect(responses).toEqual(steps.map((method, i) => [method, want[i]]));
@@ -98,8 +105,6 @@ describe('host channel methods', () => {
       starts: 2,
       shutdowns: 2,
     },
-    { steps: ['startService', 'restartServiceForUpdate'], starts: 2, shutdowns: 2 },
-    { steps: ['restartServiceForUpdate'], starts: 1, shutdowns: 1 },
   ])(
     '$steps: $starts background start(s)',
     async ({ steps, starts, shutdowns }) => {

@@ -192,28 +192,23 @@ describe('kiv end to end, headless', () => {
       await until(() => read('libpelmo.version') === '1.1.0', 'the install', run);
       expect(read('libpelmo.current.path')).toBe(installed);
 
-      // Whichever engine checked first restarts what runs the old build, and says which build it loads.
-      const appRestart = 'Restarting to load node library 1.1.0 ...';
-      const engineRestart = 'Restarting the background engine to load node library 1.1.0 ...';
-      const restarted = () => run.output().includes(appRestart) || run.output().includes(engineRestart);
-      await until(restarted, 'a restart', run);
-      if (run.output().includes(appRestart)) {
-        // The new process reads the pin, and the node's requests now come from the new build.
-        await until(
-          () => logText(run).includes(`PelmoLibrary pinned override path: ${installed}`),
-          'the pinned load',
-          run,
-        );
-        const libraryVersion = async () => {
-          const state = (await (await fetch(`${origin}/admin/state`)).json()) as {
-            nodes: Record<string, { libraryVersion?: string }>;
-          };
-          return Object.values(state.nodes).map((node) => node.libraryVersion);
+      // Whichever engine checked first, the app process restarts (the launcher says which build it
+      // loads); the new process reads the pin, and the node's requests now come from the new build.
+      await until(() => run.output().includes('Restarting to load node library 1.1.0 ...'), 'a restart', run);
+      await until(
+        () => logText(run).includes(`PelmoLibrary pinned override path: ${installed}`),
+        'the pinned load',
+        run,
+      );
+      const libraryVersion = async () => {
+        const state = (await (await fetch(`${origin}/admin/state`)).json()) as {
+          nodes: Record<string, { libraryVersion?: string }>;
         };
-        for (;;) {
-          if ((await libraryVersion()).includes('1.1.0')) break;
-          await new Promise((resolve) => setTimeout(resolve, 200));
-        }
+        return Object.values(state.nodes).map((node) => node.libraryVersion);
+      };
+      for (;;) {
+        if ((await libraryVersion()).includes('1.1.0')) break;
+        await new Promise((resolve) => setTimeout(resolve, 200));
       }
       run.child.kill('SIGTERM');
       expect((await run.exited).code).toBe(143);

@@ -104,44 +104,51 @@ describe('host lifecycle', () => {
     expect(linesAmong(host.output(), STOP_LINES)).toEqual(STOP_LINES.slice(2));
   });
 
-  it('restartApp through the launcher starts a new app process with the same settings', async () => {
-    const host = startHost({
-      entry: LAUNCHER,
-      args: ['--act-as-phone'],
-      env: NO_DEMO,
-      stepsByRun: {
-        1: ['startService', 'restartApp'],
-        // Closing the window with no background engine ends the app for good.
-        2: ['isIgnoringBatteryOptimizations', 'windowClosed'],
-      },
-    });
-    const exit = await host.exited;
-    expect(exit.code, host.output()).toBe(0);
-    const restarts = host
-      .output()
-      .split('\n')
-      .filter((line) => line === 'Restarting to load the updated node library ...');
-    expect(restarts).toHaveLength(1);
-    const calls = host.records().filter((r) => r.event === 'call');
-    expect(calls.map((r) => [r.method, r.response])).toEqual([
-      ['startService', { kind: 'result', value: null }],
-      ['restartApp', { kind: 'result', value: null }],
-      // The new process got the same arguments: it still acts as a phone.
-      ['isIgnoringBatteryOptimizations', { kind: 'result', value: false }],
-    ]);
-    // The background engine starts on its own time; the rest of the order is fixed.
-    const order = host
-      .records()
-      .filter((r) => r.event === 'shutdown' || (r.event === 'started' && r.engine === 'foreground'));
-    expect(order.map((r) => `${r.engine} ${r.event}`)).toEqual([
-      'foreground started',
-      'foreground shutdown',
-      'background shutdown',
-      'foreground started',
-      'foreground shutdown',
-    ]);
-    expect(host.records().filter((r) => r.engine === 'background' && r.event === 'started')).toHaveLength(1);
-  });
+  // The background engine's restart for an update is the app process's: the process's one loaded
+  // library is replaced only by a new process.
+  it.each(['restartApp', 'restartServiceForUpdate'])(
+    '%s through the launcher starts a new app process with the same settings',
+    async (method) => {
+      const host = startHost({
+        entry: LAUNCHER,
+        args: ['--act-as-phone'],
+        env: NO_DEMO,
+        stepsByRun: {
+          1: ['startService', method],
+          // Closing the window with no background engine ends the app for good.
+          2: ['isIgnoringBatteryOptimizations', 'windowClosed'],
+        },
+      });
+      const exit = await host.exited;
+      expect(exit.code, host.output()).toBe(0);
+      const restarts = host
+        .output()
+        .split('\n')
+        .filter((line) => line === 'Restarting to load the updated node library ...');
+      expect(restarts).toHaveLength(1);
+      const calls = host.records().filter((r) => r.event === 'call');
+      expect(calls.map((r) => [r.method, r.response])).toEqual([
+        ['startService', { kind: 'result', value: null }],
+        [method, { kind: 'result', value: null }],
+        // The new process got the same arguments: it still acts as a phone.
+        ['isIgnoringBatteryOptimizations', { kind: 'result', value: false }],
+      ]);
+      // The background engine starts on its own time; the rest of the order is fixed.
+      const order = host
+        .records()
+        .filter((r) => r.event === 'shutdown' || (r.event === 'started' && r.engine === 'foreground'));
+      expect(order.map((r) => `${r.engine} ${r.event}`)).toEqual([
+        'foreground started',
+        'foreground shutdown',
+        'background shutdown',
+        'foreground started',
+        'foreground shutdown',
+      ]);
+      expect(host.records().filter((r) => r.engine === 'background' && r.event === 'started')).toHaveLength(
+        1,
+      );
+    },
+  );
 
   it('the restart sequence for an update starts no background engine just before the app restarts', async () => {
     const host = startHost({

@@ -85,7 +85,7 @@ const SUMMARY = [
   /^Node library update found: 1\.0\.0 to 1\.1\.0\. Downloading \.\.\.$/,
   /^Downloaded libpelmo-1\.1\.0\.zip: [\d.]+ KiB\.$/,
   /^Node library 1\.1\.0 installed\.$/,
-  /^Restarting (KIV Mobile|the background service) to load the new node library \.\.\.$/,
+  /^Restarting KIV Mobile to load the new node library \.\.\.$/,
 ];
 
 describe('the terminal of a person running kiv', () => {
@@ -97,14 +97,14 @@ describe('the terminal of a person running kiv', () => {
     });
     expect(published.status).toBe(201);
     const run = start(false);
-    const restarted = (line: string) => /^Restarting (KIV Mobile|the background service) to load/.test(line);
+    const restarted = (line: string) => /^Restarting KIV Mobile to load/.test(line);
     await until(() => terminalLines(run).some(restarted), 'the restart for the update', run);
     await until(
       () => CONSOLE_ONLY.every((pattern) => consoleLines(run).some((line) => pattern.test(line))),
       'the console lines of every writer',
       run,
     );
-    const hostRestart = /^Restarting (to load|the background engine to load) node library 1\.1\.0 \.\.\.$/;
+    const hostRestart = /^Restarting to load node library 1\.1\.0 \.\.\.$/;
     await until(
       () => consoleLines(run).some((line) => hostRestart.test(line)),
       'the restart in the console file',
@@ -148,11 +148,7 @@ describe('the terminal of a person running kiv', () => {
     expect(restartLines.length).toBeGreaterThan(0);
     for (const line of restartLines) expect(line).toMatch(SUMMARY[SUMMARY.length - 1]);
     expect(kept).toEqual(
-      expect.arrayContaining([
-        expect.stringMatching(
-          /^Restarting (to load|the background engine to load) node library 1\.1\.0 \.\.\.$/,
-        ),
-      ]),
+      expect.arrayContaining([expect.stringMatching(/^Restarting to load node library 1\.1\.0 \.\.\.$/)]),
     );
     // What the terminal told is in the console file too.
     for (const line of shown.filter((l) => SUMMARY.some((pattern) => pattern.test(l))))

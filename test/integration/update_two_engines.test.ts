@@ -1,8 +1,8 @@
 /**
  * Both engines of one app process (worker threads, a host of their own) check for updates on their
  * own schedules against a feed of our own that counts downloads, on a clock 120 times fast: a feed
- * offering one new build gives one download, one install, and one restart of each engine that
- * needs it.
+ * offering one new build gives one download, one install, and one restart of the app process,
+ * whichever engine installed it.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 describe('both engines against one offered build', () => {
-  it('one download, one install, one restart of each engine that needs it, nothing more over later checks', async () => {
+  it('one download, one install, one restart of the app process, nothing more over later checks', async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-two-engines-'));
     feed = new ReleaseFeed();
     await feed.start();
@@ -53,11 +53,10 @@ describe('both engines against one offered build', () => {
     expect(events.filter((line) => line.startsWith('install '))).toHaveLength(1);
     const asks = (method: string) =>
       events.filter((line) => line.startsWith('ask ') && line.endsWith(` ${method}`));
-    // The foreground engine restarts the app once; the background engine restarts itself at most
-    // once (when it installed the build first), never after the app restarted on the new build.
-    expect(asks('restartApp')).toEqual(['ask foreground restartApp']);
+    // The engine that installed it asks once for the restart, which is the app process's (its one
+    // loaded library is replaced only by a new process); the other engine then asks for none.
+    expect([...asks('restartApp'), ...asks('restartServiceForUpdate')]).toHaveLength(1);
     expect(app.appRestarts).toBe(1);
-    expect(asks('restartServiceForUpdate').length).toBeLessThanOrEqual(1);
     expect(onNewBuild(events)).toBe(true);
   }, 150_000);
 });

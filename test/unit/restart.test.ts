@@ -130,10 +130,8 @@ describe('_restartAppForUpdatedLibrary', () => {
     },
   );
 
-  it.each([
-    [true, 'Restarting KIV Mobile to load the new node library ...'],
-    [false, 'Restarting the background service to load the new node library ...'],
-  ])('tells the person what restarts (foreground %s)', async (foreground, line) => {
+  // Either engine's restart is the app process's: the same one line.
+  it.each([true, false])('tells the person that the app restarts (foreground %s)', async (foreground) => {
     createFixture({
       stopServiceForUpdate: ok,
       startService: ok,
@@ -145,6 +143,6 @@ describe('_restartAppForUpdatedLibrary', () => {
     const done = _restartAppForUpdatedLibrary(foreground);
     await vi.advanceTimersByTimeAsync(500);
     await done;
-    expect(terminal.lines).toEqual([line]);
+    expect(terminal.lines).toEqual(['Restarting KIV Mobile to load the new node library ...']);
   });
 });

@@ -87,8 +87,7 @@ describe('summary lines', () => {
       updateRefusedLine('1.1.0', 'its MD5 checksum does not match'),
       'Node library 1.1.0 not installed: its MD5 checksum does not match. The next check tries again.',
     ],
-    [restartLine(true), 'Restarting KIV Mobile to load the new node library ...'],
-    [restartLine(false), 'Restarting the background service to load the new node library ...'],
+    [restartLine(), 'Restarting KIV Mobile to load the new node library ...'],
   ])('%s', (line, expected) => {
     expect(line).toBe(expected);
   });

@@ -154,7 +154,7 @@ export function runningBuilds(events: string[]): Map<string, string> {
   const running = new Map<string, string>();
   for (const line of events) {
     const [kind, role, file] = line.split(' ');
-    if (kind === 'ask' && file === 'restartApp') running.clear();
+    if (kind === 'ask' && (file === 'restartApp' || file === 'restartServiceForUpdate')) running.clear();
     if (kind === 'start' && role !== undefined && file !== undefined) running.set(role, file);
   }
   return running;

@@ -1,9 +1,9 @@
 // An app process for the update tests of both engines: the foreground and the background engine,
 // each in its own worker thread (update_engine.mjs), and a host of its own on the main thread that
-// answers their restart requests as the desktop host does: "restartServiceForUpdate" ends the
-// background engine and starts a new one, "stopServiceForUpdate" and "startService" end and start
-// it, "restartApp" ends the process with exit code 75 so that the test starts it again, as the
-// launcher does. Every request is noted in UPDATE_EVENTS as "ask <role> <method>".
+// answers their restart requests as the desktop host does: "stopServiceForUpdate" and
+// "startService" end and start the background engine, "restartApp" and "restartServiceForUpdate"
+// (the process's one loaded library is replaced only by a new process) end the process with exit
+// code 75 so that the test starts it again, as the launcher does. Every request is noted in UPDATE_EVENTS as "ask <role> <method>".
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
@@ -37,11 +37,7 @@ async function answer(role, worker, { id, method }) {
   } else if (method === 'startService') {
     if (!workers.has('background')) start('background');
     reply();
-  } else if (method === 'restartServiceForUpdate') {
-    // The asking engine is the one that ends: nobody waits for the answer.
-    await stopBackground();
-    start('background');
-  } else if (method === 'restartApp') {
+  } else if (method === 'restartApp' || method === 'restartServiceForUpdate') {
     reply();
     process.exit(RESTART_EXIT_CODE);
   } else {
