@@ -20,7 +20,7 @@ const HOSTILE = `
   window.tries = [];
   for (const [name, attempt] of [
     ['Flutter', () => window.Flutter.postMessage('nodeInfo')],
-    ['binding', () => window.__kivChannel('Flutter', 'nodeInfo')],
+    ['binding', () => window.__kivChannel(JSON.stringify(['Flutter', 'nodeInfo']))],
     ['opener', () => window.opener.Flutter.postMessage('nodeInfo')],
   ]) {
     try { attempt(); window.tries.push(name); } catch (e) {}
@@ -38,14 +38,18 @@ interface Row {
     shell: Page;
     load: (url: string) => Promise<void>;
   }): Promise<Frame | undefined>;
-  /** Whether any call reaches the binding (a popup has none at all). */
-  reachesBinding: boolean;
+  /**
+   * Whether any call reaches the binding (a popup has none at all); undefined where that depends on
+   * whether the document's process was given the binding before its script ran.
+   */
+  reachesBinding: boolean | undefined;
 }
 
 const rows: Row[] = [
   {
+    // A page of another site inside the dashboard runs in a process the binding is not given to.
     name: 'a nested cross-site iframe',
-    reachesBinding: true,
+    reachesBinding: false,
     async arrange({ site, other, webView, load }) {
       const child = other.page('/evil', HOSTILE_PAGE);
       await load(site.page('/mobile/nested', `<!doctype html><iframe src="${child}"></iframe>`));
@@ -62,8 +66,9 @@ const rows: Row[] = [
     },
   },
   {
+    // Chromium may give a sandboxed frame a process of its own, without the binding.
     name: 'a sandboxed iframe of the dashboard site',
-    reachesBinding: true,
+    reachesBinding: undefined,
     async arrange({ site, webView, load }) {
       const child = site.page('/mobile/sandboxed', HOSTILE_PAGE);
       await load(
@@ -89,8 +94,9 @@ const rows: Row[] = [
     },
   },
   {
+    // The frame's new process is given the binding once it showed the page.
     name: 'the dashboard after it navigated to the other site',
-    reachesBinding: true,
+    reachesBinding: undefined,
     async arrange({ other, webView, load }) {
       await load(other.page('/evil', HOSTILE_PAGE));
       return webView;
@@ -142,7 +148,7 @@ describe.skipIf(skipReason !== undefined)('Hostile callers of the channel', () =
     });
 
     const tries = await caller?.evaluate(() => (window as unknown as { tries: string[] }).tries);
-    if (row.reachesBinding) {
+    if (row.reachesBinding === true || (row.reachesBinding === undefined && tries?.includes('binding'))) {
       expect(tries).toContain('binding');
       await expect.poll(() => lines('Dropped a channel message').length).toBeGreaterThan(0);
     } else if (caller !== undefined) {

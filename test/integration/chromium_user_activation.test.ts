@@ -1,9 +1,10 @@
 /**
  * The dashboard gets Chromium's user activation from real input only, on the real browser: the
- * app's own scripts (redraws of the shell, set-up of the web view, answers of the bridge) leave the
- * dashboard frame without it, so it can neither go full screen nor open windows on their account,
- * while a real click still counts. The test reads the frame only through a session of its own that
- * evaluates without a gesture, as a script of the shell would.
+ * app's own scripts (redraws of the shell, set-up of the web view, answers of the bridge) and the
+ * page's own messages (heard, dropped, or from a page of another site) leave the frame without it, so
+ * it can neither go full screen nor open windows on their account, while a real click still counts.
+ * The test reads the frames only through sessions of its own that evaluate without a gesture, as a
+ * script of the shell would.
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -54,8 +55,35 @@ const DASHBOARD = `<!doctype html><title>dashboard</title>
   });
 </script>`;
 
+/** Posts on the channel every way a page can, then says what its activation allows. */
+const POSTER = `<!doctype html><title>poster</title><script>
+  const fullScreen = () =>
+    document.documentElement.requestFullscreen().then(
+      () => document.exitFullscreen().then(() => 'granted', () => 'granted'),
+      () => 'refused',
+    );
+  window.post = () => {
+    const tried = [];
+    for (const [name, attempt] of [
+      ['heard', () => window.Flutter.postMessage('nodeInfo')],
+      ['unknown channel', () => window.__kivChannel(JSON.stringify(['Nobody', 'x']))],
+      ['junk', () => window.__kivChannel('junk')],
+    ]) {
+      try { attempt(); tried.push(name); } catch (e) {}
+    }
+    return tried;
+  };
+  window.allowed = async () => ({
+    active: navigator.userActivation.isActive,
+    everActive: navigator.userActivation.hasBeenActive,
+    fullScreen: await fullScreen(),
+    popup: window.open('about:blank') !== null,
+  });
+</script><p>poster</p>`;
+
 describe.skipIf(skipReason !== undefined)("the dashboard's user activation", () => {
   let site: Site;
+  let other: Site;
   let session: ChromiumSession;
   let cleanup: () => Promise<void>;
   let toolkit: ShellUiToolkit;
@@ -66,6 +94,7 @@ describe.skipIf(skipReason !== undefined)("the dashboard's user activation", () 
   beforeAll(async () => {
     platform.console.register(new RecordingConsole());
     site = await startSite('127.0.0.1');
+    other = await startSite('127.0.0.2');
     ({ session, cleanup } = headlessSession(site.origin + '/mobile/'));
     toolkit = new ShellUiToolkit(session);
     platform.uiToolkit.register(toolkit);
@@ -78,6 +107,7 @@ describe.skipIf(skipReason !== undefined)("the dashboard's user activation", () 
     await probe?.detach().catch(() => undefined);
     await cleanup?.();
     await site?.close();
+    await other?.close();
     resetPlatform();
   });
 
@@ -98,6 +128,74 @@ describe.skipIf(skipReason !== undefined)("the dashboard's user activation", () 
     screen.binding.markNeedsBuild();
     await drawn;
   }
+
+  it('messages the page posts, heard or dropped, from the dashboard or a page of another site, give no activation', async () => {
+    const view = new ChromiumWebView(session);
+    const heard: string[] = [];
+    const loaded = (url: string) =>
+      new Promise<void>(
+        (resolve) =>
+          void view.setNavigationDelegate({ onPageFinished: (at) => void (at === url && resolve()) }),
+      );
+    await view.addJavaScriptChannel('Flutter', (message) => heard.push(message));
+    const dashboard = site.page('/mobile/poster', POSTER);
+    let finished = loaded(dashboard);
+    await view.loadRequest(dashboard);
+    await finished;
+    const lines = () => (platform.console.get() as RecordingConsole).lines;
+    const drops = () => lines().filter((line) => line.includes('Dropped a channel message')).length;
+    try {
+      // Each post goes out several times: an answer with a gesture would show after any of them.
+      for (let round = 0; round < 3; round++) {
+        expect(await dashboardValue('w.post()')).toEqual(['heard', 'unknown channel', 'junk']);
+      }
+      await expect.poll(() => heard.length).toBe(3);
+      await expect.poll(drops).toBeGreaterThan(0);
+      expect(await dashboardValue('w.allowed()')).toEqual({
+        active: false,
+        everActive: false,
+        fullScreen: 'refused',
+        popup: false,
+      });
+
+      // The frame shows a page of another site: its calls reach the binding and are dropped.
+      const foreign = other.page('/poster', POSTER);
+      finished = loaded(foreign);
+      await view.loadRequest(foreign);
+      await finished;
+      const frame = await view.frame();
+      const own = await page.context().newCDPSession(frame);
+      const inFrame = async (expression: string): Promise<unknown> => {
+        const { result, exceptionDetails } = await own.send('Runtime.evaluate', {
+          expression,
+          returnByValue: true,
+          awaitPromise: true,
+        });
+        if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);
+        return result.value;
+      };
+      try {
+        await expect.poll(() => inFrame('typeof window.__kivChannel')).toBe('function');
+        const before = drops();
+        for (let round = 0; round < 3; round++) {
+          expect(await inFrame('window.post()')).toEqual(['unknown channel', 'junk']);
+        }
+        await inFrame(`window.__kivChannel(JSON.stringify(['Flutter', 'nodeInfo']))`);
+        await expect.poll(drops).toBeGreaterThan(before);
+        expect(heard).toHaveLength(3);
+        expect(await inFrame('window.allowed()')).toEqual({
+          active: false,
+          everActive: false,
+          fullScreen: 'refused',
+          popup: false,
+        });
+      } finally {
+        await own.detach().catch(() => undefined);
+      }
+    } finally {
+      view.detach();
+    }
+  });
 
   it("after the app's redraws, set-up and answers the dashboard has no activation; a real click gives it", async () => {
     const view = new ChromiumWebView(session);

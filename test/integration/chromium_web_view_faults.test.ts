@@ -11,6 +11,7 @@ import type { Frame } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { ChromiumSession } from '../../src/desktop/chromium/chromium_session.js';
+import { runAppScript } from '../../src/desktop/chromium/app_script.js';
 import { ChromiumWebView } from '../../src/desktop/chromium/chromium_web_view.js';
 import { XdgDirectoryLocator } from '../../src/desktop/system/xdg_directory_locator.js';
 import type { _MyHomePageState } from '../../src/home/my_home_page.js';
@@ -169,9 +170,10 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
       fs.rmSync(dataHome, { recursive: true, force: true });
     });
 
-    it('20,000 calls from a cross-origin frame write one warning and leave the log files unrotated', async () => {
+    it('20,000 calls from a frame other than the dashboard write one warning and leave the log files unrotated', async () => {
       const logDir = path.join(dataHome, 'com.kiv.kiv_app', 'logs');
-      const flood = scene.other.page('/flood', '<!doctype html><p>flood</p>');
+      // A frame of the dashboard's own site inside it: a page of another site there has no binding.
+      const flood = scene.site.page('/flood', '<!doctype html><p>flood</p>');
       const dashboard = scene.site.page(
         '/mobile/floodhost',
         `<!doctype html><iframe src="${flood}"></iframe>`,
@@ -181,19 +183,19 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
       const frame = await frameOf(state);
       await expect.poll(() => frame.childFrames().length, WAIT).toBe(1);
       const child = frame.childFrames()[0];
-      // The cross-origin frame floods the channel, then makes one more call and waits for it: calls
-      // are handled in order, so every call of the flood has been handled once it returns.
-      await child.evaluate(async () => {
-        const post = (window as unknown as { __kivChannel: (c: string, m: string) => Promise<void> })
-          .__kivChannel;
-        for (let i = 0; i < 20_000; i++) void post('Flutter', 'nodeInfo');
-        await post('Flutter', 'last');
+      // The frame floods the channel; a script of the app's own in the shell then goes through the
+      // session that hears the calls, whose events come in order: once it returns, every call of
+      // the flood has been heard.
+      await child.evaluate(() => {
+        const post = (window as unknown as { __kivChannel: (payload: string) => void }).__kivChannel;
+        for (let i = 0; i < 20_000; i++) post(JSON.stringify(['Flutter', 'nodeInfo']));
       });
+      await runAppScript(await scene.session.page(), '1');
 
       const log = fs.readFileSync(path.join(logDir, 'KivApp.log'), 'utf8');
       const warnings = log.split('\n').filter((line) => line.includes('Dropped a channel message'));
       expect(warnings).toHaveLength(1);
-      expect(log).toContain(`origin: ${scene.other.origin}`);
+      expect(log).toContain(`origin: ${scene.site.origin}`);
       expect(log).toContain('dropped: 1');
       expect(fs.existsSync(path.join(logDir, 'KivApp.1.log'))).toBe(false);
       expect(log).not.toContain('Received web message');

@@ -101,6 +101,7 @@ class PageScripts {
     const { result } = await this.cdp.send('Runtime.evaluate', {
       expression: "document.getElementById('kiv-webview')",
       contextId: executionContextId,
+      userGesture: false,
     });
     if (result.objectId === undefined) throw new Error('The web view frame is not in the shell page');
     try {
@@ -147,11 +148,13 @@ function scriptsOf(page: Page): Promise<PageScripts> {
 
 /**
  * Notes that `frame` is the shell's web view frame now, so that scripts reach it without a
- * look-up (it has just been created, and the shell holds one).
+ * look-up (it has just been created, and the shell holds one). Returns the browser's id of it.
  */
-export async function noteWebViewFrame(page: Page, frame: Frame): Promise<void> {
+export async function noteWebViewFrame(page: Page, frame: Frame): Promise<string> {
   const scripts = await scriptsOf(page);
-  scripts.frameIds.set(frame, await scripts.newWebViewFrameId());
+  const frameId = await scripts.newWebViewFrameId();
+  scripts.frameIds.set(frame, frameId);
+  return frameId;
 }
 
 /**

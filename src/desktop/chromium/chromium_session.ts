@@ -8,7 +8,7 @@ import { BrowserProcess, RestartPauses, wantsHeadless } from './browser_process.
 import { FrameWatch } from './frame_watch.js';
 import { NavigationGuard, type TopNavigationHandler, withoutFragment } from './navigation_guard.js';
 import { PageFence } from './page_fence.js';
-import { CHANNEL_BINDING } from './web_view_channel.js';
+import { addChannelBinding, type ChannelCall } from './web_view_channel.js';
 import {
   addShellEventsBinding,
   addShellEventsScript,
@@ -21,6 +21,7 @@ export { findChromium } from './chromium_launch.js';
 export { wantsHeadless } from './browser_process.js';
 export type { ShellEvent } from './shell_events.js';
 export type { TopNavigationHandler } from './navigation_guard.js';
+export type { ChannelCall, ChannelCaller } from './web_view_channel.js';
 
 /**
  * How long a replacement of the shell page may take (ms), and how often it is tried: a new page and
@@ -43,11 +44,6 @@ export interface ChromiumSessionOptions {
   /** The settings the browser is started with (sandbox, display); defaults to this process's. */
   env?: NodeJS.ProcessEnv;
 }
-
-/** Who called a binding: the page and frame of the calling script. */
-export type BindingSource = Parameters<Parameters<Page['exposeBinding']>[1]>[0];
-
-export type ChannelCall = (source: BindingSource, channel: string, message: string) => void;
 
 /**
  * Why the shell was loaded again: it was lost (its renderer ended, or a page moved the window
@@ -103,6 +99,9 @@ export class ChromiumSession {
   private readonly guard: NavigationGuard;
   private readonly frameWatch: FrameWatch;
   private channelCall: ChannelCall | undefined;
+  /** Every call of the channel binding, on any of the sessions, goes to the handler of the time. */
+  private readonly onChannelCall: ChannelCall = (caller, channel, message) =>
+    this.channelCall?.(caller, channel, message);
   private webViewOwner: object | undefined;
   /** The identifier of the shell's events script in each page, replaced when the shell moves. */
   private readonly shellScripts = new WeakMap<Page, string>();
@@ -110,7 +109,7 @@ export class ChromiumSession {
   constructor(private readonly options: ChromiumSessionOptions) {
     this.dashboardUrl = new URL(options.dashboardUrl).href;
     this.guard = new NavigationGuard(options.dashboardUrl, (origin) => this.moveShell(origin));
-    this.frameWatch = new FrameWatch(this.guard);
+    this.frameWatch = new FrameWatch(this.guard, this.onChannelCall);
   }
 
   /** The dashboard's origin, where the shell is served. */
@@ -369,13 +368,7 @@ export class ChromiumSession {
       );
       this.replaceShell(`The app window was moved to ${url}`, false);
     });
-    // Independent of each other, so in parallel: each is a round trip to the browser.
-    await Promise.all([
-      page.exposeBinding(CHANNEL_BINDING, (source, channel: unknown, message: unknown) => {
-        this.channelCall?.(source, String(channel), String(message));
-      }),
-      this.guardShell(page),
-    ]);
+    await this.guardShell(page);
     await this.loadShell(page);
   }
 
@@ -490,6 +483,7 @@ export class ChromiumSession {
       cdp.send('Page.enable'),
       this.registerShellEvents(page, cdp),
       this.guard.watch(cdp, mainFrameId, webViewFrames),
+      addChannelBinding(cdp, this.onChannelCall),
     ]);
     this.sessions.set(page, cdp);
   }

@@ -8,8 +8,9 @@ import type {
   WebViewFactory,
 } from '../../platform/web_view.js';
 import { LoggerService } from '../../services/logger_service.js';
-import { type BindingSource, ChromiumSession, type ShellReplacement } from './chromium_session.js';
+import { type ChannelCaller, ChromiumSession, type ShellReplacement } from './chromium_session.js';
 import { noteWebViewFrame, runAppScript } from './app_script.js';
+import { boundedLogText } from '../../base/log_text.js';
 import { ABORTED_ERROR_TEXT, webResourceError } from './net_errors.js';
 import { setRendererMemoryReader } from '../system/process_memory_stats.js';
 import { DropReports } from './drop_reports.js';
@@ -32,6 +33,9 @@ const DEFAULT_DOCUMENT_LOAD_TIMEOUT_MS = 60_000;
  * a page can call at will, and a record per call would flush the log files' history.
  */
 const DROP_REPORT_INTERVAL_MS = 60_000;
+/** How much of a channel name or an origin, and of an address, a dropped message's record carries (bytes). */
+const MAX_LOGGED_NAME_BYTES = 200;
+const MAX_LOGGED_ADDRESS_BYTES = 2_000;
 /** What a script evaluation returns instead of running when the frame shows another origin. */
 const FOREIGN_ORIGIN_MARK = '__kivForeignOrigin';
 /**
@@ -315,12 +319,11 @@ export class ChromiumWebView implements WebViewController {
     if (frame === null || frame === undefined)
       throw new Error('The web view frame did not appear in the shell page');
     markFrameUsed(frame);
-    await noteWebViewFrame(page, frame);
-    this.listen(page, frame);
+    this.listen(page, frame, await noteWebViewFrame(page, frame));
     return { page, frame };
   }
 
-  private listen(page: Page, frame: Frame): void {
+  private listen(page: Page, frame: Frame, frameId: string): void {
     const onRequest = (request: Request) => {
       if (!request.isNavigationRequest() || frameOf(request) !== frame) return;
       // A redirect continues the navigation it came from.
@@ -389,8 +392,8 @@ export class ChromiumWebView implements WebViewController {
     page.on('response', onResponse);
     page.on('requestfailed', onRequestFailed);
     page.on('framenavigated', onFrameNavigated);
-    this.session.setChannelHandler((source, channel, message) =>
-      this.onChannelCall(frame, source, channel, message),
+    this.session.setChannelHandler((caller, channel, message) =>
+      this.onChannelCall(frameId, caller, channel, message),
     );
     this.session.setTopNavigationHandler((url, referer) => this.onTopNavigation(url, referer));
     setRendererMemoryReader(() => rendererMegabytes(page));
@@ -406,16 +409,21 @@ export class ChromiumWebView implements WebViewController {
     );
   }
 
-  private onChannelCall(frame: Frame, source: BindingSource, channel: string, message: string): void {
+  private onChannelCall(frameId: string, caller: ChannelCaller, channel: string, message: string): void {
     const handler = this.channels.get(channel);
-    const url = source.frame.url();
-    const origin = originOf(url);
-    if (handler === undefined || source.frame !== frame || origin !== this.session.dashboardOrigin) {
+    const { origin, url } = caller;
+    if (handler === undefined || caller.frameId !== frameId || origin !== this.session.dashboardOrigin) {
       const dropped = this.dropReports.count(origin);
       if (dropped === undefined) return;
+      // The name, the origin and the address are the page's to choose.
       LoggerService.instance.warning(
         '[WebView] Dropped a channel message from a frame other than the dashboard',
-        { channel, origin, url, dropped },
+        {
+          channel: boundedLogText(channel, MAX_LOGGED_NAME_BYTES),
+          origin: boundedLogText(origin, MAX_LOGGED_NAME_BYTES),
+          url: boundedLogText(url, MAX_LOGGED_ADDRESS_BYTES),
+          dropped,
+        },
       );
       return;
     }

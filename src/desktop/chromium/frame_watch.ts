@@ -8,12 +8,16 @@ import type { CDPSession, Frame } from 'playwright-core';
 
 import type { NavigationGuard } from './navigation_guard.js';
 import { addShellEventsBinding, addShellEventsScript, listenFrameFocus } from './shell_events.js';
+import { addChannelBinding, type ChannelCall } from './web_view_channel.js';
 
 export class FrameWatch {
   /** The session of a web view frame's own process, while it shows a page of another site. */
   private readonly sessions = new WeakMap<Frame, CDPSession>();
 
-  constructor(private readonly guard: NavigationGuard) {}
+  constructor(
+    private readonly guard: NavigationGuard,
+    private readonly onChannelCall: ChannelCall,
+  ) {}
 
   /**
    * Opens a session on `frame`'s process, in place of an earlier one; `webViewFrames` are the ids of
@@ -41,6 +45,11 @@ export class FrameWatch {
         cdp.send('Runtime.enable'),
         addShellEventsBinding(cdp),
         addShellEventsScript(cdp, this.guard.shellUrl),
+        // A call of the channel from here is dropped, but said: the frame shows another origin.
+        addChannelBinding(cdp, this.onChannelCall).then(async (channel) => {
+          await cdp.send('Page.enable');
+          channel.noteFrames((await cdp.send('Page.getFrameTree')).frameTree);
+        }),
       ].map((sent) => sent.catch(() => undefined)),
     );
   }

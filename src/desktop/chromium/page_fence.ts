@@ -202,6 +202,7 @@ async function hasUserActivation(cdp: CDPSession, frameId: string): Promise<bool
       expression: 'navigator.userActivation.isActive',
       contextId: executionContextId,
       returnByValue: true,
+      userGesture: false,
     });
     return result.value === true;
   } catch {
