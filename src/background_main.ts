@@ -10,6 +10,7 @@ import { print } from './platform/print.js';
 import { tell } from './platform/terminal.js';
 import { platform } from './platform/registry.js';
 import { _startBackgroundAutoUpdateSchedule } from './update/auto_update.js';
+import { recordLoadedBuild } from './update/loaded_build.js';
 import { ConnectivityService } from './services/connectivity_service.js';
 import { LoggerService } from './services/logger_service.js';
 import { nodeInitLine, unsignedUpdatesLine } from './services/terminal_summary.js';
@@ -56,6 +57,11 @@ export async function _runBackgroundInit(): Promise<void> {
     const result = PelmoService.instance.nodeInit(nodeConfiguration(appDir));
     logger.info(`Background init result: ${escapedLogText(result)}`);
     tell(nodeInitLine(result, 'background'));
+    await recordLoadedBuild(
+      'background',
+      () => PelmoService.instance.getCurrentVersion(),
+      PelmoLibrary.loadedFrom,
+    );
     _startBackgroundAutoUpdateSchedule();
   } catch (error) {
     try {

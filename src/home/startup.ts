@@ -9,6 +9,7 @@ import { print } from '../platform/print.js';
 import { tell } from '../platform/terminal.js';
 import { platform } from '../platform/registry.js';
 import type { AppLifecycleState } from '../platform/ui_toolkit.js';
+import { recordLoadedBuild } from '../update/loaded_build.js';
 import { _restartAppForUpdatedLibrary } from '../update/restart.js';
 import { AppServiceStarter } from '../services/app_service_starter.js';
 import { ConnectivityService } from '../services/connectivity_service.js';
@@ -92,6 +93,11 @@ export async function initNode(state: _MyHomePageState): Promise<void> {
     const result = state._pelmoService.nodeInit(nodeConfiguration(appDir));
     print(`initializing node: ${escapedLogText(result)}`);
     tell(nodeInitLine(result, 'foreground'));
+    await recordLoadedBuild(
+      'foreground',
+      () => state._pelmoService.getCurrentVersion(),
+      PelmoLibrary.loadedFrom,
+    );
     LoggerService.instance.info(`Init result: ${escapedLogText(result)} ------- `);
   } catch (error) {
     print(`Error initializing node: ${textForm(error)}`);

@@ -25,6 +25,11 @@ import { _restartAppForUpdatedLibrary } from './restart.js';
 /** Milliseconds since the epoch at which the last check of any engine ended. */
 export const AUTO_UPDATE_STAMP_FILE_NAME = 'libpelmo.auto_update.last_check';
 export const AUTO_UPDATE_LOCK_FILE_NAME = `${AUTO_UPDATE_STAMP_FILE_NAME}.lock`;
+/**
+ * Milliseconds since the epoch at which the page's last install check ended: a check as well, for
+ * `kiv status`, but none that the scheduled checks' skip window counts.
+ */
+export const PAGE_UPDATE_CHECK_STAMP_FILE_NAME = 'libpelmo.page_update.last_check';
 /** Shorter than the check period, so a check on every period is never skipped for a late timer. */
 const SKIP_WINDOW_MS = 540_000;
 const CHECK_PERIOD_MS = 600_000;
@@ -112,7 +117,13 @@ export async function _runPageUpdateInstall(
     // That flight ended before an install (a skip, a failure): the next one is this caller's.
   }
   await runUpdateFlight(async () => {
-    const result = await underUpdateLock(() => _checkAndUpdateCurrentPlatform(current, latest));
+    const result = await underUpdateLock(async (appDir) => {
+      try {
+        return await _checkAndUpdateCurrentPlatform(current, latest);
+      } finally {
+        await writeStamp(path.join(appDir, PAGE_UPDATE_CHECK_STAMP_FILE_NAME), Date.now()).catch(ignore);
+      }
+    });
     hooks.report(result);
     const build = result.buildToLoad;
     if (build !== undefined && restartDue(build)) await restartFor(build, () => hooks.restart());

@@ -481,6 +481,12 @@ export function readTrial(appDir: string): PinnedBuildTrial | undefined {
   return readJson(path.join(appDir, PREVIOUS_PIN_FILE_NAME), isTrial);
 }
 
+/** The pinned build still on trial: one the health record has not yet proved healthy. */
+export function unprovenTrial(appDir: string): PinnedBuildTrial | undefined {
+  const trial = readTrial(appDir);
+  return trial === undefined || readHealthy(appDir) === trial.id ? undefined : trial;
+}
+
 function readHealthy(appDir: string): string | undefined {
   try {
     return fs.readFileSync(path.join(appDir, HEALTHY_FILE_NAME), 'utf8').trim();
@@ -583,7 +589,7 @@ async function replaceFile(finalPath: string, text: string): Promise<void> {
 }
 
 /** As `replaceFile`, for the launcher, which records an end before it starts the next process. */
-function replaceFileSync(finalPath: string, text: string): void {
+export function replaceFileSync(finalPath: string, text: string): void {
   const staged = stagedPathBeside(finalPath);
   try {
     const fd = fs.openSync(staged, 'wx', PRIVATE_FILE_MODE);

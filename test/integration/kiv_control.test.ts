@@ -5,14 +5,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
+import readline from 'node:readline';
 import { Worker } from 'node:worker_threads';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { controlSocketPath } from '../../src/bin/control/control_dir.js';
 import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
+import { adminTokenModule } from './helpers/demo_admin.js';
 import { runKiv as kiv } from './helpers/kiv_command.js';
-import { buildNative } from './helpers/native_build.js';
+import { ROOT, buildNative } from './helpers/native_build.js';
 import { makeUserTempDir, runAs, testUsers } from './helpers/os_users.js';
 
 const LOCK_WATCHER = path.join(import.meta.dirname, 'fixtures/lock_watcher.mjs');
@@ -84,9 +87,9 @@ describe('kiv status and kiv stop', () => {
     expect(lines).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^Node: [0-9a-f]{32}$/),
-        'Node library: the bundled build',
+        'Node library: 1.0.0 (the bundled build)',
         'Window: none (the node runs without a window: --service-only)',
-        'Last error: none',
+        'Last error: none in this run',
       ]),
     );
 
@@ -99,12 +102,14 @@ describe('kiv status and kiv stop', () => {
       pid: run.child.pid,
       dataDir: support,
       nodeId: expect.stringMatching(/^[0-9a-f]{32}$/),
-      libraryVersion: null,
+      libraryVersion: '1.0.0',
+      libraryBundled: true,
       libraryOnTrial: null,
       serviceOnly: true,
       windowOpen: false,
       dashboardUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/mobile\/$/),
       lastError: null,
+      lastErrorAt: null,
     };
     expect(status).toMatchObject(wanted);
 
@@ -172,6 +177,82 @@ describe('kiv status and kiv stop', () => {
     // A clean end takes its socket away.
     expect(fs.existsSync(path.join(runDir, 'control.sock'))).toBe(false);
   }, 120_000);
+
+  it('after an update and a healthy minute: the running build from its own answer, no trial (also after stop), errors of this run alone', async () => {
+    const tmp = tempDir('kiv-demo-tmp-');
+    const demo = spawn(process.execPath, [path.join(ROOT, 'demo/serve.js'), '0'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, TMPDIR: tmp },
+    });
+    const demoEnded = new Promise((resolve) => demo.once('exit', resolve));
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        demo.once('exit', (code) => reject(new Error(`The demo network ended with ${code}`)));
+        readline.createInterface({ input: demo.stdout }).on('line', (line) => {
+          const found = /^Demo network on (http:\/\/\S+) /.exec(line);
+          if (found?.[1]) resolve(found[1]);
+        });
+      });
+      const published = await fetch(`${origin}/admin/releases`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          ...(await adminTokenModule()).adminHeaders(origin, { TMPDIR: tmp }),
+        },
+        body: JSON.stringify({ version: '1.1.0' }),
+      });
+      expect(published.status).toBe(201);
+      const env = {
+        ...settings(tempDir('kiv-runtime-')),
+        KIV_BASE_API_URL: origin,
+        KIV_DASHBOARD_URL: `${origin}/mobile/`,
+        KIV_TERMS_URL: `${origin}/terms`,
+      };
+      const dataHome = tempDir('kiv-data-');
+      const logs = path.join(dataHome, 'com.kiv.kiv_app/logs');
+      // An error an earlier run told.
+      fs.mkdirSync(logs, { recursive: true, mode: 0o700 });
+      const earlier = { line: 'Error: of an earlier run', at: Date.now() - 3_600_000 };
+      fs.writeFileSync(path.join(logs, 'last_error.json'), JSON.stringify(earlier));
+      const run = startHost({
+        entry: LAUNCHER,
+        args: ['start', '--service-only'],
+        env,
+        probe: false,
+        dataHome,
+      });
+      runs.push(run);
+      const withData = { ...env, XDG_DATA_HOME: dataHome };
+      const appDir = path.join(dataHome, 'com.kiv.kiv_app/MyApp');
+      const status = async () =>
+        JSON.parse((await kiv(['status', '--json'], withData)).stdout) as Record<string, unknown>;
+      await until(() => run.output().includes('Node library 1.1.0 installed.'), 'the install', run);
+      // Restarted in place on the new build, which is on trial until it has run for a minute.
+      await until(async () => (await status()).libraryVersion === '1.1.0', 'the new build running', run);
+      expect(await status()).toMatchObject({ libraryOnTrial: '1.1.0', libraryBundled: false });
+      await until(() => fs.existsSync(path.join(appDir, 'libpelmo.healthy')), 'the healthy minute', run);
+      const healthy = await kiv(['status'], withData);
+      expect(healthy.stdout.split('\n')).toEqual(
+        expect.arrayContaining(['Node library: 1.1.0', 'Last error: none in this run']),
+      );
+      expect(healthy.stdout).not.toContain('on trial');
+      const wanted: Record<string, unknown> = {
+        libraryVersion: '1.1.0',
+        libraryOnTrial: null,
+        lastError: null,
+        lastUpdateCheck: expect.stringMatching(/^\d{4}-/),
+      };
+      expect(await status()).toMatchObject(wanted);
+      expect((await kiv(['stop'], withData)).code).toBe(0);
+      const after = await kiv(['status'], withData);
+      expect(after.code).toBe(3);
+      expect(after.stdout).toContain('Node library: 1.1.0\n');
+      expect(after.stdout).not.toContain('on trial');
+    } finally {
+      demo.kill('SIGTERM');
+      await demoEnded;
+    }
+  }, 180_000);
 
   it('status and stop never take the locks of the instance, not even for a moment: a start trying them then would be turned away', async () => {
     const dataHome = tempDir('kiv-data-');

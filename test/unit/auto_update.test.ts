@@ -7,7 +7,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AUTO_UPDATE_LOCK_FILE_NAME,
   AUTO_UPDATE_STAMP_FILE_NAME,
+  PAGE_UPDATE_CHECK_STAMP_FILE_NAME,
   _runCoordinatedAutoUpdateCheck,
+  _runPageUpdateInstall,
   _startBackgroundAutoUpdateSchedule,
   autoUpdateCheckInProgress,
   resetAutoUpdateStateForTests,
@@ -408,6 +410,27 @@ describe('_runCoordinatedAutoUpdateCheck: one install per build', () => {
     }
     expect(f.install).toHaveBeenCalledTimes(3);
     expect(f.host.calls).toEqual(['restartServiceForUpdate']);
+  });
+});
+
+describe("_runPageUpdateInstall: the page's check", () => {
+  it.each([
+    ['an install that ends', undefined],
+    ['an install that fails', new Error('feed down')],
+  ])('%s is recorded as a check of its own, which the skip window does not count', async (_name, failure) => {
+    const f = createFixture();
+    if (failure !== undefined) f.install.mockRejectedValue(failure);
+    const current = new Map<string, unknown>([['code', 200]]);
+    const run = _runPageUpdateInstall(current as never, current as never, {
+      report: () => undefined,
+      restart: () => Promise.resolve(),
+    });
+    await (failure === undefined ? run : expect(run).rejects.toBe(failure));
+    const pageStamp = path.join(f.appDir, PAGE_UPDATE_CHECK_STAMP_FILE_NAME);
+    await settle(() => expect(fs.existsSync(pageStamp)).toBe(true));
+    expect(fs.readFileSync(pageStamp, 'utf8')).toBe(String(NOW));
+    // The scheduled checks keep their own stamp: the next one still runs.
+    expect(f.readStamp()).toBeUndefined();
   });
 });
 

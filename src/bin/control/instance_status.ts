@@ -10,8 +10,10 @@ import path from 'node:path';
 import type { DataDir } from '../../host/data_dir.js';
 import { installedLibraryVersion } from '../../host/data_dir.js';
 import type { AppWindowState } from '../../host/launcher_messages.js';
-import { readRefused, readTrial } from '../../update/build_health.js';
-import { AUTO_UPDATE_STAMP_FILE_NAME } from '../../update/auto_update.js';
+import { readLastError } from '../../desktop/system/last_error_file.js';
+import { readRefused, unprovenTrial } from '../../update/build_health.js';
+import { AUTO_UPDATE_STAMP_FILE_NAME, PAGE_UPDATE_CHECK_STAMP_FILE_NAME } from '../../update/auto_update.js';
+import { readLoadedBuild } from '../../update/loaded_build.js';
 
 /** How the window of a running instance stands. */
 export type WindowState = AppWindowState;
@@ -41,8 +43,13 @@ export interface InstanceStatus {
   since: string | null;
   dataDir: string;
   nodeId: string | null;
-  /** The installed build the next start loads; null: the bundled library. */
+  /**
+   * The build the running app process loaded, as the library answers it; otherwise the installed
+   * build the next start loads. Null when neither is known.
+   */
   libraryVersion: string | null;
+  /** Whether that build is the library the app comes with (not one an update installed). */
+  libraryBundled: boolean;
   /** A build installed but not yet healthy (it is refused when it crashes the app). */
   libraryOnTrial: string | null;
   libraryRefused: string[];
@@ -55,7 +62,9 @@ export interface InstanceStatus {
   updatesSignatureChecked: boolean | null;
   lastUpdateCheck: string | null;
   nextUpdateCheck: string | null;
+  /** The last error line told in this run (or, when none runs, in the last one that told one). */
   lastError: string | null;
+  lastErrorAt: string | null;
 }
 
 /** Period of each engine's update check (ms): a check comes at the latest this long after the last. */
@@ -72,21 +81,35 @@ export function instanceStatus(
 ): InstanceStatus {
   const appDir = path.join(dir.support, 'MyApp');
   const running = live !== undefined || fallback.running;
+  const since = live?.since ?? fallback.since;
+  const sinceMs = since === null ? undefined : Date.parse(since);
   const told = lastToldLines(dir.logs);
-  const trial = readTrial(appDir);
-  const lastCheck = readStamp(path.join(appDir, AUTO_UPDATE_STAMP_FILE_NAME));
+  const trial = unprovenTrial(appDir);
+  const scheduledCheck = readStamp(path.join(appDir, AUTO_UPDATE_STAMP_FILE_NAME));
+  const pageCheck = readStamp(path.join(appDir, PAGE_UPDATE_CHECK_STAMP_FILE_NAME));
+  const lastCheck =
+    scheduledCheck === undefined || pageCheck === undefined
+      ? (scheduledCheck ?? pageCheck)
+      : Math.max(scheduledCheck, pageCheck);
   let nextCheck: number | null = null;
-  if (running) nextCheck = lastCheck === undefined ? now : Math.max(now, lastCheck + UPDATE_CHECK_PERIOD_MS);
+  // The schedule counts its own checks only.
+  if (running)
+    nextCheck = scheduledCheck === undefined ? now : Math.max(now, scheduledCheck + UPDATE_CHECK_PERIOD_MS);
   const window = live?.window ?? null;
+  const library = libraryOf(dir, appDir, running, live, sinceMs);
+  const error = readLastError(dir.logs);
+  const errorOfRun =
+    error !== undefined && (!running || sinceMs === undefined || error.at >= sinceMs) ? error : undefined;
   return {
     running,
     source: live === undefined ? 'files' : 'instance',
     pid: live?.pid ?? fallback.pid,
     appPid: live?.appPid ?? null,
-    since: live?.since ?? fallback.since,
+    since,
     dataDir: dir.support,
     nodeId: told.nodeId,
-    libraryVersion: installedLibraryVersion(dir) ?? null,
+    libraryVersion: library.version,
+    libraryBundled: library.bundled,
     libraryOnTrial: trial?.version ?? null,
     libraryRefused: readRefused(appDir).map((refused) => refused.version),
     serviceOnly: live?.serviceOnly ?? null,
@@ -97,8 +120,32 @@ export function instanceStatus(
     updatesSignatureChecked: live?.updatesSignatureChecked ?? null,
     lastUpdateCheck: lastCheck === undefined ? null : new Date(lastCheck).toISOString(),
     nextUpdateCheck: nextCheck === null ? null : new Date(nextCheck).toISOString(),
-    lastError: told.lastError,
+    lastError: errorOfRun?.line ?? null,
+    lastErrorAt: errorOfRun === undefined ? null : new Date(errorOfRun.at).toISOString(),
   };
+}
+
+/**
+ * The running build, from the record its engine made once it had initialised the node (only this
+ * app process's record counts); otherwise the installed build, or the bundled one the last run
+ * recorded.
+ */
+function libraryOf(
+  dir: DataDir,
+  appDir: string,
+  running: boolean,
+  live: LiveStatus | undefined,
+  sinceMs: number | undefined,
+): { version: string | null; bundled: boolean } {
+  const loaded = readLoadedBuild(appDir);
+  const installed = installedLibraryVersion(dir);
+  if (loaded !== undefined && running) {
+    const thisRun =
+      live !== undefined ? loaded.pid === live.appPid : sinceMs === undefined || loaded.at >= sinceMs;
+    if (thisRun) return { version: loaded.version, bundled: loaded.bundled };
+  }
+  if (installed !== undefined) return { version: installed, bundled: false };
+  return { version: loaded?.bundled ? loaded.version : null, bundled: true };
 }
 
 /** The status as a person reads it, a line per fact. */
@@ -117,7 +164,10 @@ export function statusLines(status: InstanceStatus, kiv = 'kiv'): string[] {
     lines.push(`KIV Mobile is not running on ${status.dataDir}.`);
   }
   lines.push(`Node: ${status.nodeId ?? 'not initialised yet'}`);
-  let library = status.libraryVersion === null ? 'the bundled build' : status.libraryVersion;
+  let library =
+    status.libraryVersion === null
+      ? 'the bundled build'
+      : `${status.libraryVersion}${status.libraryBundled ? ' (the bundled build)' : ''}`;
   if (status.libraryOnTrial !== null)
     library += ` (${status.libraryOnTrial} on trial until it has run for a minute)`;
   lines.push(`Node library: ${library}`);
@@ -134,7 +184,9 @@ export function statusLines(status: InstanceStatus, kiv = 'kiv'): string[] {
     `Last update check: ${status.lastUpdateCheck === null ? 'none yet' : localTime(status.lastUpdateCheck)}` +
       (status.nextUpdateCheck === null ? '' : `; next by ${localTime(status.nextUpdateCheck)}`),
   );
-  lines.push(`Last error: ${status.lastError ?? 'none'}`);
+  if (status.lastError === null || status.lastErrorAt === null)
+    lines.push(`Last error: ${status.running ? 'none in this run' : 'none'}`);
+  else lines.push(`Last error (${localTime(status.lastErrorAt)}): ${status.lastError}`);
   return lines;
 }
 
@@ -175,15 +227,14 @@ function readStamp(file: string): number | undefined {
 interface ToldFacts {
   nodeId: string | null;
   dashboardUrl: string | null;
-  lastError: string | null;
 }
 
 /**
- * The last node id, dashboard address and error that the terminal told, from the console files
+ * The last node id and dashboard address that the terminal told, from the console files
  * (every told line is kept there), the newer file first.
  */
 function lastToldLines(logsDir: string): ToldFacts {
-  const facts: ToldFacts = { nodeId: null, dashboardUrl: null, lastError: null };
+  const facts: ToldFacts = { nodeId: null, dashboardUrl: null };
   for (const name of ['console.log', 'console.1.log']) {
     const lines = tailLines(path.join(logsDir, name));
     for (let i = lines.length - 1; i >= 0; i--) {
@@ -194,9 +245,8 @@ function lastToldLines(logsDir: string): ToldFacts {
         if (node) facts.nodeId = node[1];
       }
       if (facts.dashboardUrl === null && line.startsWith('Dashboard: ')) facts.dashboardUrl = line.slice(11);
-      if (facts.lastError === null && line.startsWith('Error: ')) facts.lastError = line;
     }
-    if (facts.nodeId !== null && facts.dashboardUrl !== null && facts.lastError !== null) break;
+    if (facts.nodeId !== null && facts.dashboardUrl !== null) break;
   }
   return facts;
 }

@@ -1,6 +1,8 @@
 import type { TerminalOutput } from '../../platform/terminal.js';
+import { path } from '../../base/builtins.js';
 import { ConsoleFile, consoleFilePath } from './console_file.js';
 import { keepLine } from './desktop_console.js';
+import { recordLastError } from './last_error_file.js';
 import { terminalIsInteractive, writeTerminalLine, writeTerminalProgress } from './terminal_stream.js';
 
 /**
@@ -23,6 +25,8 @@ export class StdoutTerminal implements TerminalOutput {
     writeTerminalLine(line);
     // Quietly: the person has the line already.
     keepLine(this.file, line, true, false);
+    if (line.startsWith('Error: ') && this.consoleLogPath !== undefined)
+      recordLastError(path.dirname(this.consoleLogPath), line);
   }
 
   progress(text: string): void {
