@@ -80,6 +80,39 @@ export function privateDirProblem(dir: string): string | undefined {
   return undefined;
 }
 
+/** Why another user could change what is in `dir`; undefined when nobody but this user (or root) can. */
+export type ForeignDirProblem =
+  | { kind: 'link' }
+  | { kind: 'owner'; uid: number }
+  | { kind: 'writable'; mode: number; by: 'its group' | 'others' | 'its group and others' };
+
+/**
+ * What lets another user change the entries of the existing directory `dir`: a symbolic link (its
+ * target is whoever made the link's choice), another owner, or write access for the group or
+ * others. Read access is no such problem (`tightenToOwner` takes it away); a path that is missing
+ * or not a directory is left to whoever makes or uses it.
+ */
+export function foreignDirProblem(dir: string): ForeignDirProblem | undefined {
+  let stat: Stats;
+  try {
+    stat = fs.lstatSync(dir);
+  } catch {
+    return undefined;
+  }
+  if (stat.isSymbolicLink()) return { kind: 'link' };
+  if (!stat.isDirectory()) return undefined;
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid !== uid) return { kind: 'owner', uid: stat.uid };
+  const group = (stat.mode & 0o020) !== 0;
+  const others = (stat.mode & 0o002) !== 0;
+  if (!group && !others) return undefined;
+  return {
+    kind: 'writable',
+    mode: stat.mode,
+    by: group && others ? 'its group and others' : group ? 'its group' : 'others',
+  };
+}
+
 /** A file's permission bits as four octal digits (0644). */
 export function modeText(mode: number): string {
   return (mode & 0o7777).toString(8).padStart(4, '0');

@@ -2,19 +2,22 @@ import path from 'node:path';
 
 import { makePrivateDirSync } from '../base/private_files.js';
 import { updatePublicKeys } from '../config.js';
-import { dataDirOf, installedLibraryVersion, protectDataDir } from '../host/data_dir.js';
+import { dataDirOf, dataDirRefusal, installedLibraryVersion, protectDataDir } from '../host/data_dir.js';
 import { tryPidLock } from '../host/pid_lock.js';
 import { print } from '../platform/print.js';
 import { tell } from '../platform/terminal.js';
 import { recordAppProcessEnd } from '../update/build_health.js';
 import type { StartOptions } from './cli/command_line.js';
-import { launcherCommand } from './cli/launcher_command.js';
+import { launcherCommand, shellWord } from './cli/launcher_command.js';
 import { demoPort, startDemoNetwork, type DemoNetwork } from './demo_network.js';
 import { askInstance, listenForControl, type ControlServer } from './control/control_channel.js';
 import { controlSocketPath } from './control/control_dir.js';
 import type { LiveStatus } from './control/instance_status.js';
 import { startAppProcess } from './launcher/app_child.js';
 import { Supervisor, stopExitCode, type StopRequest } from './launcher/supervisor.js';
+
+/** A data directory others may change stays so on every start: the service unit does not restart on 2. */
+const UNSAFE_DATA_DIR_EXIT = 2;
 
 /**
  * `kiv start` (its settings checked before): takes the data directory for this instance, starts the demo
@@ -24,6 +27,13 @@ import { Supervisor, stopExitCode, type StopRequest } from './launcher/superviso
 export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): Promise<number> {
   const dir = await dataDirOf(env);
   makePrivateDirSync(dir.support);
+  // Before anything is read from it, or tightened in it: a folder that others may change is not
+  // made safe by taking their access away now.
+  const refusal = dataDirRefusal(dir, shellWord);
+  if (refusal !== undefined) {
+    tell(refusal);
+    return UNSAFE_DATA_DIR_EXIT;
+  }
   protectDataDir(dir);
   const appDir = path.join(dir.support, 'MyApp');
   const lock = await tryPidLock(dir.instanceLock);

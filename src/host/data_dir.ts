@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { tightenToOwner, tightenTree } from '../base/private_files.js';
+import { foreignDirProblem, modeText, tightenToOwner, tightenTree } from '../base/private_files.js';
 import { XdgDirectoryLocator } from '../desktop/system/xdg_directory_locator.js';
 import { VERSION_FILE_NAME } from '../update/pin_files.js';
 
@@ -52,4 +52,39 @@ export function protectDataDir(dir: DataDir): void {
   const wasOpen = tightenToOwner(dir.support);
   tightenTree(dir.support, wasOpen ? new Set() : new Set([profile]));
   if (!wasOpen) tightenTree(profile, new Set(), 2);
+}
+
+/**
+ * Why the app must not start on `dir`, as a line that says which folder and what to do; undefined
+ * when it may. The data directory, `MyApp` (the node library builds and their pin) and `logs` must
+ * each be a real directory of this user's that nobody else may write: whoever can change them
+ * chooses the code the app loads. `shell` quotes a path for a command line.
+ */
+export function dataDirRefusal(dir: DataDir, shell: (text: string) => string): string | undefined {
+  const folders: [string, string][] = [
+    ['The data directory', dir.support],
+    ['The app folder', path.join(dir.support, 'MyApp')],
+    ['The log folder', dir.logs],
+  ];
+  const problems = folders.map(([what, folder]) => ({
+    named: `${what} ${folder}`,
+    folder,
+    problem: foreignDirProblem(folder),
+  }));
+  const found = problems.find(({ problem }) => problem !== undefined);
+  if (found?.problem === undefined) return undefined;
+  const { named, problem } = found;
+  switch (problem.kind) {
+    case 'link':
+      return `${named} is a symbolic link, so whoever can change the link chooses what the app loads: put the folder itself in its place, or set XDG_DATA_HOME to a directory of your own, and start again.`;
+    case 'owner':
+      return `${named} belongs to uid ${problem.uid}, not to you (uid ${process.getuid?.() ?? '?'}): its owner could change what the app loads from it. Move it away (or have its owner remove it), or set XDG_DATA_HOME to a directory of your own, and start again.`;
+    case 'writable': {
+      // One command for every folder of the three that is open so (an older version made them all).
+      const open = problems
+        .filter(({ problem }) => problem?.kind === 'writable')
+        .map(({ folder }) => shell(folder));
+      return `${named} may be written by ${problem.by} (mode ${modeText(problem.mode)}): they could change what the app loads from it. Make ${open.length > 1 ? 'these folders' : 'it'} yours alone with chmod go-w ${open.join(' ')} and start again.`;
+    }
+  }
 }
