@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { AppSettingsPage } from '../desktop/host/host_protocol.js';
-import { UNIT_NAME, userUnitDir } from '../bin/service/user_unit.js';
+import { UNIT_NAME, userUnitDir, userUnitPath } from '../bin/service/user_unit.js';
 
 /** How long `systemctl --user is-active` may take (ms); without a user session manager it may hang. */
 const SYSTEMCTL_WAIT_MS = 3_000;
@@ -19,7 +19,7 @@ export interface UserServiceState {
 
 export async function userServiceState(env: NodeJS.ProcessEnv): Promise<UserServiceState> {
   const dir = userUnitDir(env);
-  const unit = path.join(dir, UNIT_NAME);
+  const unit = userUnitPath(env);
   return {
     unit,
     installed: fs.existsSync(unit),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { installedPackage } from '../../base/installed_package.js';
 import { packageRootOf } from '../../base/package_root.js';
 import { PRIVATE_FILE_MODE } from '../../base/private_files.js';
 import { tell } from '../../platform/terminal.js';
@@ -14,9 +15,19 @@ const ICON = path.join(packageRootOf(import.meta.url), 'lib', 'assets', 'gr-logo
 export function runDesktop(action: 'install' | 'uninstall', env: NodeJS.ProcessEnv): number {
   const dir = userApplicationsDir(env);
   const entry = path.join(dir, ENTRY_NAME);
+  // The installed package's entry serves every user; one of the user's own (from a checkout) can still go.
+  const packaged = installedPackage()?.menuEntry;
+  if (action === 'install' && packaged !== undefined) {
+    tell(`The kiv-mobile package already puts KIV Mobile in the menu (${packaged}): nothing to install.`);
+    return 0;
+  }
   if (action === 'uninstall') {
     if (!fs.existsSync(entry)) {
-      tell(`Not installed: no ${entry}.`);
+      tell(
+        packaged === undefined
+          ? `Not installed: no ${entry}.`
+          : `The menu entry ${packaged} comes with the kiv-mobile package and goes when the package is removed (sudo apt remove kiv-mobile).`,
+      );
       return 0;
     }
     fs.rmSync(entry, { force: true });

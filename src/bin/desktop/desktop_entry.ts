@@ -22,6 +22,21 @@ export function userApplicationsDir(env: NodeJS.ProcessEnv): string {
 export function entryText(node: string, launcher: string, icon: string, env: NodeJS.ProcessEnv): string {
   const settings = keptSettings(env).map(([name, value]) => `${name}=${value}`);
   const command = [...(settings.length > 0 ? ['env', ...settings] : []), node, launcher, 'start'];
+  return menuEntry(command, node, icon);
+}
+
+/**
+ * The entry the Debian package installs for every user: `kiv start` through the package's `kiv`
+ * (absolute), with the icon of the theme named `iconName`; no settings, a start from the menu has none.
+ */
+export function packagedEntryText(kiv: string, iconName: string): string {
+  return menuEntry([kiv, 'start'], kiv, iconName);
+}
+
+/** The window's class, which the browser is started with: the desktop finds the entry of a window by it. */
+export const WINDOW_CLASS = 'kiv-mobile';
+
+function menuEntry(command: string[], tryExec: string, icon: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -30,9 +45,10 @@ export function entryText(node: string, launcher: string, icon: string, env: Nod
     'GenericName=Network node',
     'Comment=Run this machine as a node of the KIV network, with its dashboard in a window',
     `Icon=${entryString(icon)}`,
-    `TryExec=${entryString(node)}`,
+    `TryExec=${entryString(tryExec)}`,
     `Exec=${command.map(execArgument).join(' ')}`,
     'Terminal=false',
+    `StartupWMClass=${WINDOW_CLASS}`,
     'Categories=Network;',
     'Keywords=node;network;dashboard;',
     '',

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { installedPackage } from '../../base/installed_package.js';
 import { tell } from '../../platform/terminal.js';
 import { makePrivateDirSync, PRIVATE_FILE_MODE } from '../../base/private_files.js';
 import { launcherCommand } from '../cli/launcher_command.js';
@@ -13,6 +14,8 @@ const LAUNCHER = fileURLToPath(new URL('../kiv.js', import.meta.url));
 export function runService(action: 'install' | 'uninstall' | 'status', env: NodeJS.ProcessEnv): number {
   const dir = userUnitDir(env);
   const unit = path.join(dir, UNIT_NAME);
+  const packaged = installedPackage()?.userUnit;
+  if (packaged !== undefined && !fs.existsSync(unit)) return runPackagedService(action, packaged, env);
   switch (action) {
     case 'install': {
       const existed = fs.existsSync(unit);
@@ -56,6 +59,39 @@ export function runService(action: 'install' | 'uninstall' | 'status', env: Node
         return 1;
       }
       tell(`Installed: ${unit}. Whether it runs: systemctl --user status ${UNIT_NAME}`);
+      return 0;
+  }
+}
+
+/**
+ * The same commands where the installed package provides the unit for every user and the user
+ * has none of their own: there is nothing to write, only to enable.
+ */
+function runPackagedService(
+  action: 'install' | 'uninstall' | 'status',
+  unit: string,
+  env: NodeJS.ProcessEnv,
+): number {
+  switch (action) {
+    case 'install': {
+      tell(`The kiv-mobile package already provides the user unit ${unit}: nothing to install.`);
+      tell(`Start it now and at every login: systemctl --user enable --now ${UNIT_NAME}`);
+      const kept = keptSettings(env).map(([name]) => name);
+      if (kept.length > 0)
+        tell(
+          `It runs with the defaults; to give it ${kept.join(', ')}: systemctl --user edit ${UNIT_NAME}, with a line Environment=NAME=value for each under [Service].`,
+        );
+      return 0;
+    }
+    case 'uninstall':
+      tell(
+        `The user unit ${unit} comes with the kiv-mobile package and stays until the package is removed. Turn it off for you: systemctl --user disable --now ${UNIT_NAME}`,
+      );
+      return 0;
+    case 'status':
+      tell(
+        `Provided by the kiv-mobile package: ${unit}. Whether it runs: systemctl --user status ${UNIT_NAME}`,
+      );
       return 0;
   }
 }

@@ -1,6 +1,9 @@
 import os from 'node:os';
 import path from 'node:path';
 
+import fs from 'node:fs';
+
+import { installedPackage } from '../../base/installed_package.js';
 import { isHarnessName, SETTINGS } from '../cli/settings.js';
 
 export const UNIT_NAME = 'kiv.service';
@@ -22,6 +25,16 @@ export function userUnitDir(env: NodeJS.ProcessEnv): string {
   return path.join(base, 'systemd', 'user');
 }
 
+/**
+ * The unit systemd runs as `kiv.service` for this user: their own in `userUnitDir`, which takes
+ * precedence, else the one the installed package provides, else (neither exists) the user's path.
+ */
+export function userUnitPath(env: NodeJS.ProcessEnv): string {
+  const own = path.join(userUnitDir(env), UNIT_NAME);
+  const packaged = installedPackage()?.userUnit;
+  return !fs.existsSync(own) && packaged !== undefined && fs.existsSync(packaged) ? packaged : own;
+}
+
 /** The settings of `env` that the service keeps, sorted by name; empty values count as unset. */
 export function keptSettings(env: NodeJS.ProcessEnv): [string, string][] {
   return Object.entries(env)
@@ -34,14 +47,29 @@ export function keptSettings(env: NodeJS.ProcessEnv): [string, string][] {
  * it fails. `node` and `launcher` are absolute paths.
  */
 export function unitText(node: string, launcher: string, env: NodeJS.ProcessEnv): string {
+  return serviceUnit(
+    [node, launcher],
+    keptSettings(env).map(([name, value]) => `Environment=${quoted(`${name}=${value}`, false)}`),
+  );
+}
+
+/**
+ * The unit the Debian package installs for every user, enabled by none: the package's `kiv`
+ * (absolute) with no settings; a user adds theirs with `systemctl --user edit kiv.service`.
+ */
+export function packagedUnitText(kiv: string): string {
+  return serviceUnit([kiv], []);
+}
+
+function serviceUnit(launcher: string[], environment: string[]): string {
   return [
     '[Unit]',
     'Description=KIV Mobile node (service only: no window)',
     '',
     '[Service]',
     'Type=simple',
-    `ExecStart=${quoted(node, true)} ${quoted(launcher, true)} start --service-only`,
-    ...keptSettings(env).map(([name, value]) => `Environment=${quoted(`${name}=${value}`, false)}`),
+    `ExecStart=${launcher.map((word) => quoted(word, true)).join(' ')} start --service-only`,
+    ...environment,
     'Restart=on-failure',
     'RestartSec=5',
     // A setting that cannot work (exit 2) fails the same way on every start.

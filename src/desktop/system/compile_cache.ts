@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import Module from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { installedPackage } from '../../base/installed_package.js';
 import { packageRootOf } from '../../base/package_root.js';
+import { makePrivateDirSync } from '../../base/private_files.js';
 
 /**
  * Node's own compile cache (Node 22.1 and later) for the app's modules, ESM and CommonJS alike:
@@ -13,10 +16,30 @@ import { packageRootOf } from '../../base/package_root.js';
  * with other flags, or by another user, finds no entries of its own there and compiles as usual; an
  * entry for a file that changed since is refused by its checksum. Only a folder of this user's that
  * nobody else may write is used (Node writes what it misses into it), never Node's default in the
- * shared temporary directory.
+ * shared temporary directory. Installed by the Debian package, the app's files belong to the system
+ * and nothing is written beside them: the cache then lives in the user's own cache folder.
  */
 const PACKAGE_ROOT = packageRootOf(import.meta.url);
 export const COMPILE_CACHE_DIR = path.join(PACKAGE_ROOT, 'dist', 'compile-cache');
+
+/**
+ * Where this user's processes keep the compile cache: the build's dist/compile-cache/ in a
+ * checkout; for the installed package `$XDG_CACHE_HOME/kiv-mobile/compile-cache` (default
+ * `~/.cache`), made 0700 when missing. Undefined when that folder cannot be made.
+ */
+export function compileCacheDirFor(env: NodeJS.ProcessEnv, root = PACKAGE_ROOT): string | undefined {
+  if (installedPackage(root) === undefined) return path.join(root, 'dist', 'compile-cache');
+  const cacheHome = env['XDG_CACHE_HOME'];
+  const base =
+    cacheHome && path.isAbsolute(cacheHome) ? cacheHome : path.join(env['HOME'] || os.homedir(), '.cache');
+  const dir = path.join(base, 'kiv-mobile', 'compile-cache');
+  try {
+    makePrivateDirSync(dir);
+  } catch {
+    return undefined;
+  }
+  return dir;
+}
 
 interface CompileCacheResult {
   status: number;
@@ -56,14 +79,17 @@ export function compileCacheDirProblem(dir: string): string | undefined {
 }
 
 /**
- * Turns Node's compile cache on in this thread, in `dir`; returns its folder for this process, or
+ * Turns Node's compile cache on in this thread, in `dir` (default: `compileCacheDirFor` this process's environment); returns its folder for this process, or
  * undefined when it stays off (Node 20, a folder that is not this user's alone, the user's own
  * NODE_DISABLE_COMPILE_CACHE). A cache the user turned on with NODE_COMPILE_CACHE stays theirs.
  */
-export function startCompileCache(dir = COMPILE_CACHE_DIR): string | undefined {
+export function startCompileCache(dir?: string): string | undefined {
   if (api.enableCompileCache === undefined) return undefined;
-  if (api.getCompileCacheDir?.() === undefined && compileCacheDirProblem(dir) !== undefined) return undefined;
-  api.enableCompileCache(dir);
+  const folder = dir ?? compileCacheDirFor(process.env);
+  if (folder === undefined) return undefined;
+  if (api.getCompileCacheDir?.() === undefined && compileCacheDirProblem(folder) !== undefined)
+    return undefined;
+  api.enableCompileCache(folder);
   return api.getCompileCacheDir?.();
 }
 
