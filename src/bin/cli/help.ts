@@ -1,6 +1,7 @@
 import { SETTINGS } from './settings.js';
 
-const COMMANDS: readonly [string, string][] = [
+/** The commands and their options, as the help lists them (an option indented under its command). */
+export const COMMANDS: readonly [string, string][] = [
   ['start', 'Run the app: the node, its updates and the dashboard window (the default)'],
   ['  --headless', 'Run Chromium without a window'],
   ['  --act-as-phone', 'Ask for the battery-optimisation exemption as a phone would'],

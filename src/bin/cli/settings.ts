@@ -201,7 +201,7 @@ export const SETTINGS: readonly Setting[] = [
 ];
 
 /** Settings of earlier versions that this one no longer reads, with what took their place. */
-const RETIRED_SETTINGS: ReadonlyMap<string, string> = new Map([
+export const RETIRED_SETTINGS: ReadonlyMap<string, string> = new Map([
   [
     'KIV_UPDATE_DOWNLOAD_DEADLINE_MS',
     'a download now ends only when it stops making progress (KIV_UPDATE_PROGRESS_WINDOW_MS, KIV_UPDATE_MIN_BYTES_PER_S)',
