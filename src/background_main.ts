@@ -7,7 +7,7 @@ import { buildSettings, updatePublicKeys } from './config.js';
 import { _configurePelmoLibraryOverridePath, PelmoLibrary } from './ffi/pelmo_lib.js';
 import { PelmoService } from './ffi/pelmo_service.js';
 import { print } from './platform/print.js';
-import { tell } from './platform/terminal.js';
+import { tell, tellAtStart } from './platform/terminal.js';
 import { platform } from './platform/registry.js';
 import { _startBackgroundAutoUpdateSchedule } from './update/auto_update.js';
 import { recordLoadedBuild } from './update/loaded_build.js';
@@ -56,7 +56,8 @@ export async function _runBackgroundInit(): Promise<void> {
     logger.info(`Background init appDir: ${appDir}`);
     const result = PelmoService.instance.nodeInit(nodeConfiguration(appDir));
     logger.info(`Background init result: ${escapedLogText(result)}`);
-    tell(nodeInitLine(result, 'background'));
+    // Beside a foreground engine, whose node line the person sees, a restart's is the console's.
+    (process.argv.includes('--service-only') ? tell : tellAtStart)(nodeInitLine(result, 'background'));
     await recordLoadedBuild(
       'background',
       () => PelmoService.instance.getCurrentVersion(),

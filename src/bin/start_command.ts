@@ -5,7 +5,7 @@ import { updatePublicKeys } from '../config.js';
 import { dataDirOf, dataDirRefusal, installedLibraryVersion, protectDataDir } from '../host/data_dir.js';
 import { tryPidLock } from '../host/pid_lock.js';
 import { print } from '../platform/print.js';
-import { tell } from '../platform/terminal.js';
+import { RESTARTED_FOR_UPDATE, tell } from '../platform/terminal.js';
 import { recordAppProcessEnd } from '../update/build_health.js';
 import type { StartOptions } from './cli/command_line.js';
 import { launcherCommand, shellWord } from './cli/launcher_command.js';
@@ -95,7 +95,10 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
     );
     supervisor = new Supervisor({
       // How an app process that died with a build on trial ended decides that build's fate.
-      startApp: () => startAppProcess(args, appEnv, (end) => recordAppProcessEnd(appDir, end)),
+      startApp: (forUpdate) =>
+        startAppProcess(args, forUpdate ? { ...appEnv, [RESTARTED_FOR_UPDATE]: '1' } : appEnv, (end) =>
+          recordAppProcessEnd(appDir, end),
+        ),
       tell,
       note: print,
       now: () => performance.now(),

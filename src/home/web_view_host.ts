@@ -9,7 +9,7 @@ import { isUriWithScheme } from '../components/uri_reference.js';
 import { buildSettings } from '../config.js';
 import { print } from '../platform/print.js';
 import { platform } from '../platform/registry.js';
-import { tell } from '../platform/terminal.js';
+import { tellAtStart } from '../platform/terminal.js';
 import type { WebResourceError, WebViewController } from '../platform/web_view.js';
 import { LoggerService } from '../services/logger_service.js';
 import { dashboardLine } from '../services/terminal_summary.js';
@@ -109,7 +109,7 @@ export function initMobileWebView(state: _MyHomePageState): void {
     state._mobileWebViewUrl = url;
     unawaited(controller.loadRequest(url));
     armLoadingCap(state);
-    tell(dashboardLine(url));
+    tellAtStart(dashboardLine(url));
     state._memoryManager.start(controller);
   } catch (error) {
     LoggerService.instance.error('Error initializing mobile webview', error);

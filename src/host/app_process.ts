@@ -11,7 +11,7 @@ import type { EngineNotice } from '../desktop/host/host_protocol.js';
 import { dropOutputNobodyReads } from '../desktop/system/terminal_stream.js';
 import { XdgDirectoryLocator } from '../desktop/system/xdg_directory_locator.js';
 import { print } from '../platform/print.js';
-import { tell } from '../platform/terminal.js';
+import { tell, tellAtStart } from '../platform/terminal.js';
 import { updatePublicKeys } from '../config.js';
 import { tellWhereFilesAre, unsignedUpdatesLine } from '../services/terminal_summary.js';
 import { removeAbandonedUpdateFiles } from '../update/update_leftovers.js';
@@ -77,7 +77,8 @@ const methods = new HostMethods(
     },
     async stopBackgroundEngine() {
       stoppedForUpdate = true;
-      await stopBackgroundEngine();
+      // A step of the restart for an update, which the engine that asked for it has told.
+      await stopBackgroundEngine(print);
     },
     requestAppRestart() {
       if (!tellLauncher({ kind: RESTART_REQUEST })) return false;
@@ -94,14 +95,14 @@ const methods = new HostMethods(
 
 function startBackgroundEngine(): void {
   if (background || shuttingDown) return;
-  tell('Starting the background engine ...');
+  tellAtStart('Starting the background engine ...');
   background = startEngine('background');
 }
 
-async function stopBackgroundEngine(): Promise<void> {
+async function stopBackgroundEngine(say: (line: string) => void = tell): Promise<void> {
   const engine = background;
   if (!engine) return;
-  tell('Stopping the background engine ...');
+  say('Stopping the background engine ...');
   await engine.stop();
 }
 
@@ -269,7 +270,7 @@ process.on('message', (message: AppProcessMessage) => {
 
 void tellWhereFilesAre();
 // Each engine writes it to the log as it starts.
-if (updatePublicKeys() === undefined) tell(unsignedUpdatesLine());
+if (updatePublicKeys() === undefined) tellAtStart(unsignedUpdatesLine());
 // One app process per data directory: one whose launcher was killed outright may still be ending
 // its engines, and its window holds the browser profile until it has.
 const dataDir = await dataDirOf();

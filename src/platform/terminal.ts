@@ -1,4 +1,5 @@
 import { oneLine } from '../base/log_text.js';
+import { print } from './print.js';
 import { platform } from './registry.js';
 
 export { oneLine };
@@ -17,6 +18,21 @@ export interface TerminalOutput {
   tell(line: string): void;
   /** Shows `text` in place of the previous progress line (interactive terminals only). */
   progress(text: string): void;
+}
+
+/**
+ * Set by the launcher in an app process it starts again to load an updated node library: the
+ * person saw the start-up lines at the start, and sees the restart's line and the node's.
+ */
+export const RESTARTED_FOR_UPDATE = 'KIV_RESTARTED_FOR_UPDATE';
+
+/**
+ * A line of the start-up block (where the files are, the window's mode, the engines, the
+ * dashboard): told at a start, kept in the console stream alone after a restart for an update.
+ */
+export function tellAtStart(line: string): void {
+  if (process.env[RESTARTED_FOR_UPDATE] === '1') print(line);
+  else tell(line);
 }
 
 /** Tells the person at the terminal one line (line breaks in it become blanks). Never fails. */

@@ -10,7 +10,7 @@ import {
   type JsonValue,
 } from '../components/json_value.js';
 import { platform } from '../platform/registry.js';
-import { oneLine, tell } from '../platform/terminal.js';
+import { oneLine, tell, tellAtStart } from '../platform/terminal.js';
 import { errorLine, MAX_ERROR_TEXT } from './error_line.js';
 
 export { errorLine };
@@ -30,7 +30,7 @@ export function whereFilesLines(supportDir: string, consoleLogPath: string | und
 export async function tellWhereFilesAre(): Promise<void> {
   try {
     const supportDir = await platform.directoryLocator.get().getApplicationSupportDirectory();
-    for (const line of whereFilesLines(supportDir, consoleLogPath())) tell(line);
+    for (const line of whereFilesLines(supportDir, consoleLogPath())) tellAtStart(line);
   } catch (error) {
     tell(errorLine('No application support directory', error, undefined));
   }

@@ -110,11 +110,46 @@ describe('the terminal of a person running kiv', () => {
       'the restart in the console file',
       run,
     );
+    // The restarted app process: its node on the terminal, its start-up lines in the console file.
+    const afterRestart = () => {
+      const lines = terminalLines(run);
+      return lines.slice(lines.findLastIndex(restarted) + 1);
+    };
+    await until(
+      () => afterRestart().some((line) => SUMMARY[0].test(line)),
+      'the node after the restart',
+      run,
+    );
+    await until(
+      () => consoleLines(run).filter((line) => SUMMARY[2].test(line)).length >= 2,
+      "the restarted background engine's node",
+      run,
+    );
     run.child.kill('SIGTERM');
     await run.exited;
 
     const shown = terminalLines(run);
     const support = path.join(run.dataHome, 'com.kiv.kiv_app');
+    // After the restart's one line, the node's, then the stop's; the start-up block is not told again.
+    const stopAt = afterRestart().findIndex((line) => line.startsWith('Stopping KIV Mobile'));
+    const stop = stopAt < 0 ? undefined : stopAt;
+    expect(afterRestart().slice(0, stop), run.output()).toEqual([expect.stringMatching(SUMMARY[0])]);
+    const keptAfterRestart = consoleLines(run).slice(
+      consoleLines(run).findLastIndex((line) => hostRestart.test(line)),
+    );
+    for (const block of [
+      /^Data: /,
+      /^Log: /,
+      /^Library updates are not signature-checked/,
+      /^The window runs headless/,
+      /^Starting the background engine/,
+      /^Dashboard: /,
+      SUMMARY[2],
+    ])
+      expect(
+        keptAfterRestart.some((line) => block.test(line)),
+        `${block} kept after the restart`,
+      ).toBe(true);
     expect(shown).toEqual(
       expect.arrayContaining([
         `Data: ${support}/MyApp`,

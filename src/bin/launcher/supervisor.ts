@@ -49,7 +49,8 @@ export interface AppProcessRun {
 export const STOP_DEADLINE_MS = 30_000;
 
 export interface SupervisorOptions {
-  startApp(): AppProcessRun;
+  /** Starts an app process; `forUpdate`: again, to load an updated node library. */
+  startApp(forUpdate: boolean): AppProcessRun;
   tell(line: string): void;
   /** Lines for the console alone (the app process has told the person already); default: `tell`. */
   note?(line: string): void;
@@ -112,10 +113,10 @@ export class Supervisor {
     this.finish(stopExitCode(signal));
   }
 
-  private launch(): void {
+  private launch(forUpdate = false): void {
     this.pendingStart = undefined;
     this.backoff.started(this.options.now());
-    const run = this.options.startApp();
+    const run = this.options.startApp(forUpdate);
     this.current = run;
     this.killedWhileRestarting = false;
     void run.restarting?.then(() => this.armStopDeadline(run, 'restarting'));
@@ -161,7 +162,7 @@ export class Supervisor {
           ? `Restarting to load node library ${version} ...`
           : 'Restarting to load the updated node library ...',
       );
-      this.launch();
+      this.launch(true);
       return;
     }
     const how = end.signal ? `was ended by ${end.signal}` : `ended with exit code ${end.code}`;

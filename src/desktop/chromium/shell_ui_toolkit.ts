@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { stackOf } from '../../base/errors.js';
 import { print } from '../../platform/print.js';
 import { platform } from '../../platform/registry.js';
-import { tell } from '../../platform/terminal.js';
+import { tellAtStart } from '../../platform/terminal.js';
 import type { ScreenAction, ScreenModel } from '../../platform/screen_model.js';
 import type {
   AlertDialogModel,
@@ -304,7 +304,7 @@ export class ShellUiToolkit implements UiToolkit {
           : 'Opening the KIV Mobile window...',
       );
       if (this.session.headless)
-        tell(
+        tellAtStart(
           'The window runs headless (no display, or --headless): the dashboard runs but is not shown; start KIV Mobile on a display to see it.',
         );
       const page = await this.session.page();
