@@ -16,22 +16,30 @@ import { adminHeaders } from './admin_token.js';
 
 const DEFAULT_PORT = '47800';
 
-const USAGE = 'usage: admin.js publish <version> [notes] | region restricted|open | state';
+const USAGE =
+  'usage: admin.js publish [--unsigned|--wrong-key] <version> [notes] | region restricted|open | state';
+/** @type {Record<string, string>} */
+const SIGNING_FLAGS = { '--unsigned': 'unsigned', '--wrong-key': 'otherKey' };
 
 /** @param {string[]} args @returns {{ method: string, path: string, body?: unknown } | string} */
 function adminRequest(args) {
   const [command, ...rest] = args;
   switch (command) {
-    case 'publish':
-      if (!rest[0]) return USAGE;
+    case 'publish': {
+      const flags = rest.filter((arg) => arg.startsWith('--'));
+      const words = rest.filter((arg) => !arg.startsWith('--'));
+      if (!words[0] || flags.length > 1 || flags.some((flag) => !(flag in SIGNING_FLAGS))) return USAGE;
+      const signing = flags[0] === undefined ? undefined : SIGNING_FLAGS[flags[0]];
       return {
         method: 'POST',
         path: '/admin/releases',
-        body:
-          rest.length > 1
-            ? { version: rest[0], releaseNotes: rest.slice(1).join(' ') }
-            : { version: rest[0] },
+        body: {
+          version: words[0],
+          ...(words.length > 1 ? { releaseNotes: words.slice(1).join(' ') } : {}),
+          ...(signing === undefined ? {} : { signing }),
+        },
       };
+    }
     case 'region':
       if (rest[0] !== 'restricted' && rest[0] !== 'open') return USAGE;
       return { method: 'POST', path: '/admin/region', body: { restricted: rest[0] === 'restricted' } };

@@ -9,7 +9,8 @@ import http from 'node:http';
 import { URL } from 'node:url';
 
 import { adminTokenPath, carriesToken, writeAdminToken } from './admin_token.js';
-import { ReleaseFeed } from './release_feed.js';
+import { ReleaseFeed, SIGNINGS } from './release_feed.js';
+import { defaultKeyDir } from './release_key.js';
 
 const DASHBOARD_PAGE = fs.readFileSync(new URL('./dashboard.html', import.meta.url));
 const TERMS_PAGE = fs.readFileSync(new URL('./terms.html', import.meta.url));
@@ -23,18 +24,24 @@ const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * @typedef {{ firstSeen: number, signedUpAt?: number, libraryVersion?: string }} NodeRecord
- * @typedef {{ origin: string, port: number, feed: ReleaseFeed, close(): Promise<void>,
+ * @typedef {{ origin: string, port: number, feed: ReleaseFeed, publicKey: string, close(): Promise<void>,
  *   setRestricted(restricted: boolean): void }} DemoNetwork
  */
 
 /**
  * Starts the demo network on `host:port` (port 0 picks a free one). Rejects with the listen
- * failure, e.g. EADDRINUSE, so that the caller can choose another port.
- * @param {{ host?: string, port?: number, log?: (line: string) => void }} [options]
+ * failure, e.g. EADDRINUSE, so that the caller can choose another port. Its releases are signed
+ * with the release key kept in `keyDir` (default: under this user's data directory).
+ * @param {{ host?: string, port?: number, log?: (line: string) => void, keyDir?: string }} [options]
  * @returns {Promise<DemoNetwork>}
  */
-export async function startDemoNetwork({ host = '127.0.0.1', port = 0, log = () => {} } = {}) {
-  const feed = new ReleaseFeed({ log });
+export async function startDemoNetwork({
+  host = '127.0.0.1',
+  port = 0,
+  log = () => {},
+  keyDir = defaultKeyDir(),
+} = {}) {
+  const feed = new ReleaseFeed({ log, keyDir });
   const state = { restricted: false, /** @type {Map<string, NodeRecord>} */ nodes: new Map() };
   /** Set once the port is known: until then every admin switch is refused. @type {string | undefined} */
   let adminToken;
@@ -119,11 +126,20 @@ export async function startDemoNetwork({ host = '127.0.0.1', port = 0, log = () 
         const body = /** @type {Record<string, unknown> | null} */ (parseJson(await readBody(req)));
         const version = body?.['version'];
         const notes = body?.['releaseNotes'];
+        const signing = body?.['signing'] ?? 'signed';
         if (typeof version !== 'string') return sendJson(res, 400, { message: 'version missing' });
+        if (typeof signing !== 'string' || !(/** @type {readonly string[]} */ (SIGNINGS).includes(signing)))
+          return sendJson(res, 400, { message: `signing must be one of ${SIGNINGS.join(', ')}` });
         log(`Demo network: building release ${version} ...`);
         try {
-          const release = await feed.publish(version, typeof notes === 'string' ? notes : undefined);
-          log(`Demo network: published release ${release.version} (md5 ${release.checksum})`);
+          const release = await feed.publish(
+            version,
+            typeof notes === 'string' ? notes : undefined,
+            /** @type {import('./release_feed.js').Signing} */ (signing),
+          );
+          log(
+            `Demo network: published release ${release.version} (md5 ${release.checksum}, ${signingText(release.signing)})`,
+          );
           return sendJson(res, 201, releaseData(req, release));
         } catch (error) {
           log(`Demo network: release ${version} not published: ${String(error)}`);
@@ -230,6 +246,7 @@ export async function startDemoNetwork({ host = '127.0.0.1', port = 0, log = () 
     origin,
     port: address.port,
     feed,
+    publicKey: feed.publicKey,
     setRestricted,
     close: () =>
       new Promise((resolve) => {
@@ -250,7 +267,17 @@ function releaseData(req, release) {
     url: `http://${req.headers.host}/releases/${release.fileName}`,
     checksum: release.checksum,
     releaseNotes: release.releaseNotes,
+    ...(release.signature === undefined ? {} : { signature: release.signature }),
   };
+}
+
+/** @param {import('./release_feed.js').Signing} signing */
+function signingText(signing) {
+  return signing === 'signed'
+    ? "signed with the network's release key"
+    : signing === 'unsigned'
+      ? 'unsigned: nodes that check signatures refuse it'
+      : 'signed with a key no node trusts: nodes that check signatures refuse it';
 }
 
 /** @param {string | undefined} address */

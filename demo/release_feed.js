@@ -14,6 +14,7 @@ import { URL, fileURLToPath } from 'node:url';
 import yazl from 'yazl';
 
 import { FEED_DIR_PREFIX, removeAbandonedFeeds, removeTokenFile, writeFeedOwner } from './feed_owner.js';
+import { releaseKeyIn, signFile, throwawayKey } from './release_key.js';
 
 const NATIVE_DIR = fileURLToPath(new URL('../native/', import.meta.url));
 export const BUNDLED_LIBRARY = path.join(NATIVE_DIR, 'build', 'libpelmo.so');
@@ -24,9 +25,20 @@ export const BUNDLED_VERSION = '1.0.0';
 const VERSION_PATTERN = /^[0-9]{1,9}(\.[0-9]{1,9}){0,3}$/;
 
 /**
+ * How a release is signed: by the network's release key (what nodes are told to trust), not at
+ * all, or by a key of the moment that no node trusts; the last two show a node refusing it.
+ * @typedef {'signed' | 'unsigned' | 'otherKey'} Signing
  * @typedef {{ version: string, fileName: string, archivePath: string, checksum: string,
- *   releaseNotes: string, publishedAt: string }} Release
+ *   releaseNotes: string, publishedAt: string, signature?: string, signing: Signing }} Release
  */
+
+/** @type {readonly Signing[]} */
+export const SIGNINGS = ['signed', 'unsigned', 'otherKey'];
+
+/** The trusted comment a node asks of the signature of `version`. */
+export function trustedCommentFor(/** @type {string} */ version) {
+  return `kiv-mobile libpelmo ${version}`;
+}
 
 /** @param {unknown} version */
 export function isValidVersion(version) {
@@ -47,8 +59,15 @@ export class ReleaseFeed {
   // folder; after a SIGKILL the next feed's start does.
   #onExit = () => this.#remove();
 
-  /** @param {{ log?: (line: string) => void }} [options] */
-  constructor({ log } = {}) {
+  /** @type {import('./release_key.js').ReleaseKey} */
+  #key;
+  /** @type {import('./release_key.js').ReleaseKey | undefined} */
+  #otherKey;
+
+  /** @param {{ log?: (line: string) => void, keyDir: string }} options */
+  constructor({ log, keyDir }) {
+    // Before any folder is made: a key that cannot be kept privately stops the start.
+    this.#key = releaseKeyIn(keyDir);
     removeAbandonedFeeds(os.tmpdir(), log);
     this.#dir = fs.mkdtempSync(path.join(os.tmpdir(), FEED_DIR_PREFIX));
     writeFeedOwner(this.#dir);
@@ -62,6 +81,11 @@ export class ReleaseFeed {
   ownToken(token) {
     this.#token = token;
     writeFeedOwner(this.#dir, token);
+  }
+
+  /** The public key nodes check this feed's releases with (the base64 line of its minisign `.pub`). */
+  get publicKey() {
+    return this.#key.publicKey;
   }
 
   /** The newest published release, or none before the first. */
@@ -86,22 +110,28 @@ export class ReleaseFeed {
   }
 
   /**
-   * Builds the stand-in at `version`, zips it and makes it the latest release.
+   * Builds the stand-in at `version`, zips it, signs it as `signing` says and makes it the latest
+   * release.
    * @param {string} version
    * @param {string} [releaseNotes]
+   * @param {Signing} [signing]
    */
-  publish(version, releaseNotes) {
+  publish(version, releaseNotes, signing = 'signed') {
     if (!isValidVersion(version)) {
       return Promise.reject(
         new Error(`Invalid version ${JSON.stringify(version)}: use dotted numbers like 1.1.0`),
       );
     }
-    const pending = this.#building.get(version);
+    if (!SIGNINGS.includes(signing))
+      return Promise.reject(
+        new Error(`Invalid signing ${JSON.stringify(signing)}: use ${SIGNINGS.join(', ')}`),
+      );
+    const building = `${version} ${signing}`;
+    const pending = this.#building.get(building);
     if (pending) return pending;
-    const build = this.#build(version, releaseNotes ?? `Stand-in node library ${version}`).finally(() =>
-      this.#building.delete(version),
-    );
-    this.#building.set(version, build);
+    const notes = releaseNotes ?? `Stand-in node library ${version}`;
+    const build = this.#build(version, notes, signing).finally(() => this.#building.delete(building));
+    this.#building.set(building, build);
     return build;
   }
 
@@ -115,21 +145,27 @@ export class ReleaseFeed {
     fs.rmSync(this.#dir, { recursive: true, force: true });
   }
 
-  /** @param {string} version @param {string} releaseNotes */
-  async #build(version, releaseNotes) {
+  /** @param {string} version @param {string} releaseNotes @param {Signing} signing */
+  async #build(version, releaseNotes, signing) {
     const outDir = path.join(this.#dir, `build-${version}`);
     fs.mkdirSync(outDir, { recursive: true });
     const library = path.join(outDir, 'libpelmo.so');
     await runMake(['-s', '-C', NATIVE_DIR, 'lib', `VERSION=${version}`, `OUT=${library}`]);
-    return this.#add(version, library, releaseNotes);
+    return this.#add(version, library, releaseNotes, signing);
   }
 
-  /** @param {string} version @param {string} library @param {string} releaseNotes */
-  async #add(version, library, releaseNotes) {
+  /** @param {string} version @param {string} library @param {string} releaseNotes @param {Signing} [signing] */
+  async #add(version, library, releaseNotes, signing = 'signed') {
     const fileName = `libpelmo-${version}.zip`;
     const archivePath = path.join(this.#dir, fileName);
     await zipLibrary(library, archivePath);
     const checksum = createHash('md5').update(fs.readFileSync(archivePath)).digest('hex');
+    const signer =
+      signing === 'signed'
+        ? this.#key
+        : signing === 'otherKey'
+          ? (this.#otherKey ??= throwawayKey())
+          : undefined;
     /** @type {Release} */
     const release = {
       version,
@@ -138,6 +174,8 @@ export class ReleaseFeed {
       checksum,
       releaseNotes,
       publishedAt: new Date().toISOString(),
+      signing,
+      ...(signer ? { signature: signFile(archivePath, signer, trustedCommentFor(version)) } : {}),
     };
     this.#releases.set(version, release);
     this.#latest = release;

@@ -1,8 +1,12 @@
+import path from 'node:path';
+
 import { DEMO_NETWORK_ORIGIN } from '../config.js';
 
 export interface DemoNetwork {
   origin: string;
   port: number;
+  /** The public key its releases are signed with: the base64 line KIV_UPDATE_PUBLIC_KEY takes. */
+  publicKey: string;
   close(): Promise<void>;
 }
 interface DemoNetworkModule {
@@ -10,6 +14,7 @@ interface DemoNetworkModule {
     host: string;
     port: number;
     log(line: string): void;
+    keyDir: string;
   }) => Promise<DemoNetwork>;
 }
 interface DemoAdminModule {
@@ -35,10 +40,22 @@ export function demoOrigin(env: NodeJS.ProcessEnv): string {
   return (env['KIV_BASE_API_URL'] || `http://${DEMO_HOST}:${demoPort(env)}`).replace(/\/$/, '');
 }
 
-/** Starts the demo network on loopback; rejects with the listen failure (EADDRINUSE when the port is busy). */
-export async function startDemoNetwork(port: number, log: (line: string) => void): Promise<DemoNetwork> {
+/** The private folder of the demo network's release key, under the data directory `support`. */
+export function demoKeyDir(support: string): string {
+  return path.join(support, 'demo-network');
+}
+
+/**
+ * Starts the demo network on loopback, signing with the release key in `keyDir`; rejects with the
+ * listen failure (EADDRINUSE when the port is busy).
+ */
+export async function startDemoNetwork(
+  port: number,
+  log: (line: string) => void,
+  keyDir: string,
+): Promise<DemoNetwork> {
   const module = (await import(DEMO_NETWORK_MODULE)) as DemoNetworkModule;
-  return module.startDemoNetwork({ host: DEMO_HOST, port, log });
+  return module.startDemoNetwork({ host: DEMO_HOST, port, log, keyDir });
 }
 
 /** Runs one admin request (`publish`, `region`, `state`) against a running demo network; resolves with the exit code. */

@@ -78,7 +78,16 @@ async function run(command: Command): Promise<number> {
       const { runDemoRequest } = await import('./demo_command.js');
       const args =
         command.kind === 'demoPublish'
-          ? ['publish', command.version, ...(command.notes === undefined ? [] : [command.notes])]
+          ? [
+              'publish',
+              ...(command.signing === 'unsigned'
+                ? ['--unsigned']
+                : command.signing === 'otherKey'
+                  ? ['--wrong-key']
+                  : []),
+              command.version,
+              ...(command.notes === undefined ? [] : [command.notes]),
+            ]
           : command.kind === 'demoRegion'
             ? ['region', command.region]
             : ['state'];

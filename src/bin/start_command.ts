@@ -9,7 +9,7 @@ import { RESTARTED_FOR_UPDATE, tell } from '../platform/terminal.js';
 import { recordAppProcessEnd } from '../update/build_health.js';
 import type { StartOptions } from './cli/command_line.js';
 import { launcherCommand, shellWord } from './cli/launcher_command.js';
-import { demoPort, startDemoNetwork, type DemoNetwork } from './demo_network.js';
+import { demoKeyDir, demoPort, startDemoNetwork, type DemoNetwork } from './demo_network.js';
 import { askInstance, listenForControl, type ControlServer } from './control/control_channel.js';
 import { controlSocketPath } from './control/control_dir.js';
 import type { LiveStatus } from './control/instance_status.js';
@@ -80,7 +80,7 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
     },
     stop: () => stop('kiv stop'),
   });
-  const demo = env['KIV_BASE_API_URL'] ? undefined : await startDemo(appEnv);
+  const demo = env['KIV_BASE_API_URL'] ? undefined : await startDemo(appEnv, demoKeyDir(dir.support));
   const args = [
     ...(options.headless ? ['--headless'] : []),
     ...(options.actAsPhone ? ['--act-as-phone'] : []),
@@ -181,21 +181,23 @@ async function listenOnControlChannel(
 }
 
 /** Starts the demo network on its port, or on a free port when that one is busy, and points the app at it. */
-async function startDemo(env: NodeJS.ProcessEnv): Promise<DemoNetwork> {
+async function startDemo(env: NodeJS.ProcessEnv, keyDir: string): Promise<DemoNetwork> {
   const port = demoPort(env);
   tell(`Starting demo network on http://127.0.0.1:${port} ...`);
   let network: DemoNetwork;
   try {
-    network = await startDemoNetwork(port, tell);
+    network = await startDemoNetwork(port, tell, keyDir);
   } catch (error) {
     if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
     tell(`Port ${port} is busy: starting demo network on a free port ...`);
-    network = await startDemoNetwork(0, tell);
+    network = await startDemoNetwork(0, tell, keyDir);
   }
-  // Settings given stay as they are; the demo network fills in the others.
+  // Settings given stay as they are; the demo network fills in the others, its release key
+  // included, so that the app installs only the releases it signed.
   env['KIV_BASE_API_URL'] = network.origin;
   env['KIV_DASHBOARD_URL'] ||= `${network.origin}/mobile/`;
   env['KIV_TERMS_URL'] ||= `${network.origin}/terms`;
+  env['KIV_UPDATE_PUBLIC_KEY'] ||= network.publicKey;
   const prefix = port === network.port ? '' : `KIV_DEMO_PORT=${network.port} `;
   tell(
     `Demo network ready on ${network.origin}: publish a library release with ${prefix}${launcherCommand(env)} demo publish 1.1.0 (or ${prefix}npm run demo:publish -- 1.1.0)`,

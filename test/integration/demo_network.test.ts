@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
@@ -8,6 +9,7 @@ import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { adminTokenModule, demoAdminHeaders } from './helpers/demo_admin.js';
+import { minisignAccepts } from './helpers/minisign_tool.js';
 import { ROOT, buildDist, buildNative } from './helpers/native_build.js';
 import { runAs, testUsers } from './helpers/os_users.js';
 
@@ -104,6 +106,35 @@ describe('demo network', () => {
     const archive = Buffer.from(await (await fetch(release.url)).arrayBuffer());
     expect(createHash('md5').update(archive).digest('hex')).toBe(release.checksum);
     expect(await zipEntries(archive)).toEqual(['libpelmo.so']);
+  });
+
+  it('signs each release with its release key, kept 0600 in a 0700 folder of the data directory, as minisign checks it', async () => {
+    const keyDir = path.join(process.env['XDG_DATA_HOME'] ?? '', 'com.kiv.kiv_app', 'demo-network');
+    expect(fs.statSync(keyDir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(keyDir, 'release.key')).mode & 0o777).toBe(0o600);
+    const publicKeyFile = path.join(keyDir, 'release.pub');
+    const signed = (await post('/admin/releases', { version: '2.6.0' })).body as {
+      url: string;
+      signature: string;
+    };
+    const archive = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-demo-signed-')), 'release.zip');
+    try {
+      fs.writeFileSync(archive, Buffer.from(await (await fetch(signed.url)).arrayBuffer()));
+      expect(signed.signature).toMatch(/\ntrusted comment: kiv-mobile libpelmo 2\.6\.0\n/);
+      expect(minisignAccepts(archive, signed.signature, publicKeyFile)).toBe(true);
+
+      const unsigned = (await post('/admin/releases', { version: '2.6.0', signing: 'unsigned' })).body;
+      expect(unsigned).not.toHaveProperty('signature');
+      const wrong = (await post('/admin/releases', { version: '2.6.0', signing: 'otherKey' })).body as {
+        signature: string;
+      };
+      fs.writeFileSync(archive, Buffer.from(await (await fetch(signed.url)).arrayBuffer()));
+      expect(wrong.signature).toMatch(/\ntrusted comment: kiv-mobile libpelmo 2\.6\.0\n/);
+      expect(minisignAccepts(archive, wrong.signature, publicKeyFile)).toBe(false);
+      expect((await post('/admin/releases', { version: '2.6.0', signing: 'sloppy' })).status).toBe(400);
+    } finally {
+      fs.rmSync(path.dirname(archive), { recursive: true, force: true });
+    }
   });
 
   it('refuses admin requests under a name other than loopback', async () => {

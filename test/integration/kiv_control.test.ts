@@ -89,6 +89,8 @@ describe('kiv status and kiv stop', () => {
         expect.stringMatching(/^Node: [0-9a-f]{32}$/),
         'Node library: 1.0.0 (the bundled build)',
         'Window: none (the node runs without a window: --service-only)',
+        // The demo network started by kiv gave the app its release key.
+        'Library updates: signature-checked (KIV_UPDATE_PUBLIC_KEY)',
         'Last error: none in this run',
       ]),
     );
@@ -108,6 +110,7 @@ describe('kiv status and kiv stop', () => {
       serviceOnly: true,
       windowOpen: false,
       dashboardUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/mobile\/$/),
+      updatesSignatureChecked: true,
       lastError: null,
       lastErrorAt: null,
     };
@@ -132,7 +135,12 @@ describe('kiv status and kiv stop', () => {
 
     const after = await kiv(['status', '--json'], withData);
     expect(after.code).toBe(3);
-    expect(JSON.parse(after.stdout)).toMatchObject({ running: false, source: 'files', pid: null });
+    expect(JSON.parse(after.stdout)).toMatchObject({
+      running: false,
+      source: 'files',
+      pid: null,
+      updatesSignatureChecked: null,
+    });
     const again = await kiv(['stop'], withData);
     expect(again.code).toBe(3);
     expect(again.stdout).toBe(`KIV Mobile is not running on ${support}.\n`);

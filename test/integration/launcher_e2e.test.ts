@@ -422,7 +422,10 @@ describe('kiv demo', () => {
         KIV_BASE_API_URL: origin[1],
         KIV_DASHBOARD_URL: `${origin[1]}/mobile/`,
         KIV_TERMS_URL: `${origin[1]}/terms`,
+        // The network's release key: an app started so installs only the releases it signed.
+        KIV_UPDATE_PUBLIC_KEY: env['KIV_UPDATE_PUBLIC_KEY'],
       });
+      expect(env['KIV_UPDATE_PUBLIC_KEY']).toMatch(/^RW[A-Za-z0-9+/]{54}$/);
       const app = launch({ args: ['start', '--service-only'], env, steps: [] });
       const started = await app.waitForRecord((r) => r.event === 'started');
       expect(started.baseApiUrl).toBe(origin[1]);

@@ -3,7 +3,7 @@ export type Command =
   | { kind: 'help' }
   | { kind: 'start'; options: StartOptions }
   | { kind: 'demo'; port: number | undefined }
-  | { kind: 'demoPublish'; version: string; notes: string | undefined }
+  | { kind: 'demoPublish'; version: string; notes: string | undefined; signing: DemoSigning }
   | { kind: 'demoRegion'; region: 'open' | 'restricted' }
   | { kind: 'demoState' }
   | { kind: 'service'; action: 'install' | 'uninstall' | 'status' }
@@ -65,14 +65,27 @@ function startOptions(args: readonly string[]): StartOptions {
   return options;
 }
 
+/** How `kiv demo publish` signs the release: the two others show a node refusing it. */
+export type DemoSigning = 'signed' | 'unsigned' | 'otherKey';
+const SIGNING_FLAGS: Readonly<Record<string, DemoSigning>> = {
+  '--unsigned': 'unsigned',
+  '--wrong-key': 'otherKey',
+};
+
 function demoCommand(args: readonly string[]): Command {
   const [sub, ...rest] = args;
   switch (sub) {
     case 'publish': {
-      const [version, ...notes] = rest;
+      const flags = rest.filter((arg) => arg.startsWith('--'));
+      const [version, ...notes] = rest.filter((arg) => !arg.startsWith('--'));
+      const unknown = flags.find((flag) => SIGNING_FLAGS[flag] === undefined);
+      if (unknown !== undefined) throw unknownArgument('demo publish', unknown);
+      if (flags.length > 1)
+        throw new UsageError('kiv demo publish takes one of --unsigned and --wrong-key, not both');
       if (version === undefined || version.startsWith('-'))
         throw new UsageError('kiv demo publish needs a version, for example: kiv demo publish 1.1.0');
-      return { kind: 'demoPublish', version, notes: notes.length > 0 ? notes.join(' ') : undefined };
+      const signing = flags[0] === undefined ? 'signed' : (SIGNING_FLAGS[flags[0]] ?? 'signed');
+      return { kind: 'demoPublish', version, notes: notes.length > 0 ? notes.join(' ') : undefined, signing };
     }
     case 'region': {
       const [region, ...more] = rest;

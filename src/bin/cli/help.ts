@@ -13,7 +13,10 @@ export const COMMANDS: readonly [string, string][] = [
   ],
   ['stop', 'Stop the running KIV Mobile in order and wait for it'],
   ['demo [--port N]', 'Run the demo network alone and print its URLs (port 0: a free one)'],
-  ['demo publish <version> [notes]', 'Build a node library release and publish it on the demo network'],
+  [
+    'demo publish [--unsigned|--wrong-key] <version> [notes]',
+    'Build a node library release, sign it (or not, or with a key no node trusts) and publish it on the demo network',
+  ],
   ['demo region <open|restricted>', "Switch the demo network's region answer"],
   ['demo state', "Print the demo network's state"],
   ['service install', 'Install a systemd user service running kiv start --service-only'],

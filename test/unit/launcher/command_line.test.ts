@@ -38,11 +38,19 @@ describe('kiv command line', () => {
     { args: ['demo', '--port=8080'], command: { kind: 'demo', port: 8080 } },
     {
       args: ['demo', 'publish', '1.1.0'],
-      command: { kind: 'demoPublish', version: '1.1.0', notes: undefined },
+      command: { kind: 'demoPublish', version: '1.1.0', notes: undefined, signing: 'signed' },
     },
     {
       args: ['demo', 'publish', '1.1.0', 'faster', 'sync', 'help'],
-      command: { kind: 'demoPublish', version: '1.1.0', notes: 'faster sync help' },
+      command: { kind: 'demoPublish', version: '1.1.0', notes: 'faster sync help', signing: 'signed' },
+    },
+    {
+      args: ['demo', 'publish', '--unsigned', '1.1.0'],
+      command: { kind: 'demoPublish', version: '1.1.0', notes: undefined, signing: 'unsigned' },
+    },
+    {
+      args: ['demo', 'publish', '1.1.0', 'bad', 'key', '--wrong-key'],
+      command: { kind: 'demoPublish', version: '1.1.0', notes: 'bad key', signing: 'otherKey' },
     },
     { args: ['demo', 'region', 'open'], command: { kind: 'demoRegion', region: 'open' } },
     { args: ['demo', 'region', 'restricted'], command: { kind: 'demoRegion', region: 'restricted' } },
@@ -78,6 +86,14 @@ describe('kiv command line', () => {
       args: ['demo', 'publish'],
       message: 'kiv demo publish needs a version, for example: kiv demo publish 1.1.0',
     },
+    {
+      args: ['demo', 'publish', '--signed', '1.1.0'],
+      message: 'Unknown option for kiv demo publish: --signed',
+    },
+    {
+      args: ['demo', 'publish', '--unsigned', '--wrong-key', '1.1.0'],
+      message: 'kiv demo publish takes one of --unsigned and --wrong-key, not both',
+    },
     { args: ['demo', 'region'], message: 'kiv demo region takes open or restricted' },
     { args: ['demo', 'region', 'open', 'now'], message: 'kiv demo region takes open or restricted' },
     { args: ['demo', 'state', 'x'], message: 'Unexpected argument for kiv demo state: x' },
@@ -98,7 +114,7 @@ describe('kiv command line', () => {
       '--verbose',
       '--service-only',
       'demo [--port N]',
-      'demo publish <version> [notes]',
+      'demo publish [--unsigned|--wrong-key] <version> [notes]',
       'demo region <open|restricted>',
       'service install',
       'service uninstall',
