@@ -119,7 +119,7 @@ describe('the embedded default installs only the releases its demo network signe
     expect(JSON.parse(status.stdout)).toMatchObject({
       running: true,
       updatesSignatureChecked: true,
-      libraryVersion: null,
+      libraryVersion: '1.0.0',
     });
     expect((await runKiv(['status'], first.env)).stdout).toContain(
       'Library updates: signature-checked (KIV_UPDATE_PUBLIC_KEY)',
