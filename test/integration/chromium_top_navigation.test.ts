@@ -1,8 +1,10 @@
 /**
- * The dashboard's own navigations of the top frame on the real Chromium (a script setting
- * `top.location`, a link or a form aimed at `_top`, a frame inside the dashboard): they load in the
- * web view frame, with its page events and a form's POST body, while the shell stays as it is. The
- * shell's own navigations, and a POST whose form data the browser does not hand over, stay blocked.
+ * Navigations of the top frame on the real Chromium. The dashboard's own (a script setting
+ * `top.location`, a link or a form aimed at `_top`, a frame inside the dashboard) load in the web
+ * view frame as the browser sends a navigation of that frame from the dashboard (its cookies,
+ * `Sec-Fetch-Site: same-origin`, a form's POST body, a file), with its page events, while the shell
+ * stays as it is. The shell's own navigations stay blocked. Those that a page of another site asks
+ * for (in the frame, or inside the dashboard) are refused: the dashboard receives nothing.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,6 +31,7 @@ const ANSWERING = `<script>
   window.onFlutterMessage = (message) => window.answers.push(message);
   window.Flutter.postMessage('nodeInfo');
 </script>`;
+const COOKIES = ['strict=1; SameSite=Strict; Path=/', 'lax=1; SameSite=Lax; Path=/'];
 const DASHBOARD = `<!doctype html><title>dashboard</title>${ANSWERING}
 <a id="link" href="/moved?how=link" target="_top">rewards</a>
 <form id="post" method="post" action="/moved" target="_top">
@@ -53,7 +56,7 @@ describe.skipIf(skipReason !== undefined)("the dashboard's own navigations of th
   beforeEach(async () => {
     server = await startDashboardServer();
     other = await startDashboardServer('127.0.0.2');
-    dashboard = server.route('/mobile/', { body: DASHBOARD });
+    dashboard = server.route('/mobile/', { body: DASHBOARD, headers: { 'set-cookie': COOKIES } });
     server.route('/child', { body: '<!doctype html><title>child</title><p>child</p>' });
     const moved = (request: { method: string; body: string }) => ({
       body: `<!doctype html><title>moved</title>${ANSWERING}<p>${request.method} ${request.body}</p>`,
@@ -84,12 +87,21 @@ describe.skipIf(skipReason !== undefined)("the dashboard's own navigations of th
     return { s, frame: await s.webViewFrame(), shell: page.mainFrame() };
   }
 
-  const loadedCases: { name: string; path: string; method: string; body: string; move: Move }[] = [
+  /** `byWindow`: the navigation reaches the window, which has the frame make it. */
+  const loadedCases: {
+    name: string;
+    path: string;
+    method: string;
+    body: string;
+    byWindow: boolean;
+    move: Move;
+  }[] = [
     {
       name: 'a script setting top.location',
       path: '/moved?how=script',
       method: 'GET',
       body: '',
+      byWindow: true,
       move: ({ frame, target }) => frame.evaluate((to) => void (top!.location.href = to), target),
     },
     {
@@ -97,6 +109,7 @@ describe.skipIf(skipReason !== undefined)("the dashboard's own navigations of th
       path: '/moved?how=link',
       method: 'GET',
       body: '',
+      byWindow: false,
       move: ({ frame }) => frame.click('#link'),
     },
     {
@@ -104,6 +117,7 @@ describe.skipIf(skipReason !== undefined)("the dashboard's own navigations of th
       path: '/moved',
       method: 'POST',
       body: 'name=x+y&n=2',
+      byWindow: false,
       move: ({ frame }) => frame.click('#submit'),
     },
     {
@@ -111,6 +125,7 @@ describe.skipIf(skipReason !== undefined)("the dashboard's own navigations of th
       path: '/moved?how=get+form',
       method: 'GET',
       body: '',
+      byWindow: false,
       move: ({ frame }) => frame.click('#submit-get'),
     },
     {
@@ -118,14 +133,32 @@ describe.skipIf(skipReason !== undefined)("the dashboard's own navigations of th
       path: '/moved?how=child',
       method: 'GET',
       body: '',
+      byWindow: true,
       move: ({ frame, target }) =>
         frame.childFrames()[0].evaluate((to) => void (top!.location.href = to), target),
+    },
+    {
+      name: 'a script submitting a form aimed at _top from a frame inside the dashboard',
+      path: '/moved',
+      method: 'POST',
+      body: 'from=child',
+      byWindow: false,
+      move: ({ frame, target }) =>
+        frame.childFrames()[0].evaluate((to) => {
+          const form = document.createElement('form');
+          form.method = 'post';
+          form.action = to;
+          form.target = '_top';
+          form.innerHTML = '<input name="from" value="child">';
+          document.body.append(form);
+          form.submit();
+        }, target),
     },
   ];
 
   it.each(loadedCases)(
     '$name: loads in the web view with its page events; the shell stays',
-    async ({ path, method, body, move }) => {
+    async ({ path, method, body, byWindow, move }) => {
       const { s, frame, shell } = await onDashboard();
       const target = server.origin + path;
       await move({ frame, shell, target });
@@ -137,10 +170,14 @@ describe.skipIf(skipReason !== undefined)("the dashboard's own navigations of th
       expect(arrived.map((request) => [request.method, request.body])).toEqual([[method, body]]);
       if (method === 'POST') {
         expect(arrived[0].headers['content-type']).toBe('application/x-www-form-urlencoded');
+        expect(arrived[0].headers['origin']).toBe(server.origin);
       }
+      // Sent by the browser as the dashboard's own navigation, with the dashboard's cookies.
+      expect(arrived[0].headers['sec-fetch-site']).toBe('same-origin');
+      expect(arrived[0].headers['cookie']).toBe('strict=1; lax=1');
       expect(
         s.lines(`[WebView] The dashboard moved the app window to ${target}: loaded in the web view`),
-      ).toHaveLength(1);
+      ).toHaveLength(byWindow ? 1 : 0);
       expect(s.lines('Blocked a navigation')).toEqual([]);
       // The shell was not loaded again, and the page at its new address still has the bridge.
       expect(shell.url()).toBe(s.session.shellUrl);
@@ -173,7 +210,7 @@ describe.skipIf(skipReason !== undefined)("the dashboard's own navigations of th
     expect(s.lines('runJavaScript OK type=nodeInfo')).toHaveLength(1);
   }, 60_000);
 
-  it("the shell's own navigation stays blocked, and so does a POST whose form data the browser keeps (a file)", async () => {
+  it("the shell's own navigation stays blocked; a form with a file goes to the web view whole", async () => {
     const { s, frame, shell } = await onDashboard();
     const byShell = server.origin + '/moved?how=shell';
     await shell.evaluate((to) => void (location.href = to), byShell);
@@ -187,15 +224,73 @@ describe.skipIf(skipReason !== undefined)("the dashboard's own navigations of th
     await frame.setInputFiles('#file', file);
     await frame.click('#submit-upload');
     const target = server.origin + '/moved';
-    await expect
-      .poll(() => s.lines(`[WebView] Dropped the dashboard's POST navigation to ${target}`), WAIT)
-      .toHaveLength(1);
+    await expect.poll(() => finished(s, target), WAIT).toBe(1);
     fs.rmSync(dir, { recursive: true, force: true });
 
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(server.requests.filter((request) => request.path.startsWith('/moved'))).toEqual([]);
-    expect(frame.url()).toBe(dashboard);
+    const arrived = server.requests.filter((request) => request.path.startsWith('/moved'));
+    expect(arrived.map((request) => request.method)).toEqual(['POST']);
+    expect(arrived[0].headers['content-type']).toMatch(/^multipart\/form-data/);
+    expect(arrived[0].body).toContain('file body');
+    expect(frame.url()).toBe(target);
     expect(shell.url()).toBe(s.session.shellUrl);
     expect(await shell.evaluate(() => (window as unknown as { mark?: number }).mark)).toBe(7);
   }, 60_000);
+
+  describe('asked by a page of another site', () => {
+    /** A page of the other site with forms aimed at the window, sent to the dashboard's /action. */
+    const foreignForms = (action: string) => `<!doctype html><title>foreign</title>
+<form id="post" method="post" action="${action}" target="_top">
+  <input name="amount" value="1000"><button id="submit" style="width:200px;height:60px">send</button>
+</form>
+<form id="get" method="get" action="${action}" target="_top">
+  <input name="amount" value="1000"><button id="submit-get" style="width:200px;height:60px">go</button>
+</form>`;
+
+    const foreignCases: { name: string; nested: boolean; button: string }[] = [
+      { name: 'a POST form in the web view frame', nested: false, button: '#submit' },
+      { name: 'a GET form in the web view frame', nested: false, button: '#submit-get' },
+      { name: 'a POST form in a frame inside the dashboard', nested: true, button: '#submit' },
+      { name: 'a GET form in a frame inside the dashboard', nested: true, button: '#submit-get' },
+    ];
+
+    it.each(foreignCases)(
+      '$name, sent by a real click: refused, the dashboard receives nothing',
+      async ({ nested, button }) => {
+        const action = server.route('/action', { body: '<!doctype html><title>action</title>' });
+        const forms = other.route('/forms', { body: foreignForms(action) });
+        const host = server.route('/mobile/host', {
+          body: `<!doctype html><title>host</title><iframe id="inner" src="${forms}" style="width:300px;height:200px"></iframe>`,
+          headers: { 'set-cookie': COOKIES },
+        });
+        const { s, frame } = await onDashboard();
+        let sender: Frame;
+        if (nested) {
+          await s.state._webViewController!.loadRequest(host);
+          await expect.poll(() => finished(s, host), WAIT).toBe(1);
+          await expect.poll(() => frame.childFrames()[0]?.url(), WAIT).toBe(forms);
+          sender = frame.childFrames()[0]!;
+        } else {
+          await s.state._webViewController!.loadRequest(forms);
+          await expect.poll(() => finished(s, forms), WAIT).toBe(1);
+          sender = await s.webViewFrame();
+        }
+        await sender.waitForSelector(button);
+        // A real click: the page has the activation a browser would let it move the window with.
+        await sender.click(button);
+        const arrived = () => server.requests.filter((request) => request.path.startsWith('/action'));
+        await expect
+          .poll(() => arrived().length + s.lines('Refused a navigation').length, WAIT)
+          .toBeGreaterThan(0);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        // The dashboard's cookies would make the request its own: none may carry them.
+        expect(arrived().filter((request) => /strict=|lax=/.test(request.headers.cookie ?? ''))).toEqual([]);
+        expect(arrived()).toEqual([]);
+        const refused = s.lines(`[WebView] Refused a navigation of the app window to ${action}`);
+        expect(refused).toHaveLength(1);
+        expect(refused[0]).toContain(` asked by ${other.origin}: only the dashboard's own pages may move it`);
+        expect(s.lines('The dashboard moved the app window')).toEqual([]);
+      },
+      60_000,
+    );
+  });
 });

@@ -6,7 +6,12 @@ import { LoggerService } from '../../services/logger_service.js';
 import { adoptPageSession } from './app_script.js';
 import { BrowserProcess, RestartPauses, wantsHeadless } from './browser_process.js';
 import { FrameWatch } from './frame_watch.js';
-import { NavigationGuard, type TopNavigationHandler, withoutFragment } from './navigation_guard.js';
+import {
+  DASHBOARD_TARGETS_SCRIPT,
+  NavigationGuard,
+  type TopNavigationHandler,
+  withoutFragment,
+} from './navigation_guard.js';
 import { PageFence } from './page_fence.js';
 import { addChannelBinding, type ChannelCall } from './web_view_channel.js';
 import {
@@ -484,6 +489,10 @@ export class ChromiumSession {
       this.registerShellEvents(page, cdp),
       this.guard.watch(cdp, mainFrameId, webViewFrames),
       addChannelBinding(cdp, this.onChannelCall),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: DASHBOARD_TARGETS_SCRIPT,
+        runImmediately: true,
+      }),
     ]);
     this.sessions.set(page, cdp);
   }

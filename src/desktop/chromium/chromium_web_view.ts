@@ -188,20 +188,35 @@ export class ChromiumWebView implements WebViewController {
    * is lost when it coincides with the commit of an error page in another process. The outcome
    * reaches the delegate through the frame's events, so the promise is not wanted.
    */
-  private navigate(frame: Frame, url: string, referer?: string): void {
+  private navigate(frame: Frame, url: string): void {
     this.loadRequested = true;
     this.lastAddress = url;
-    frame
-      .goto(url, { waitUntil: 'commit', timeout: 0, ...(referer !== undefined ? { referer } : {}) })
-      .catch(() => undefined);
+    frame.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => undefined);
   }
 
-  /** A navigation of the window that the dashboard asked for, loaded in the frame instead. */
-  private onTopNavigation(url: string, referer: string | undefined): boolean {
+  /**
+   * A navigation of the window that a page of the dashboard's origin asked for: the frame's own
+   * document makes it, so that the browser sends it as that page's navigation (its cookies, `Origin`
+   * and `Sec-Fetch-*`); a document of another origin that replaced it in between makes none.
+   */
+  private onTopNavigation(url: string): boolean {
     if (this.detached || !this.loadRequested) return false;
-    void this.inOrder(({ frame }) => {
-      this.navigate(frame, url, referer);
-      return Promise.resolve();
+    const origin = this.session.dashboardOrigin;
+    void this.inOrder(async ({ frame }) => {
+      const moved = await runAppScript(
+        frame,
+        (to) => {
+          if (location.origin !== to.origin) return false;
+          location.href = to.url;
+          return true;
+        },
+        { origin, url },
+      );
+      if (moved) return;
+      LoggerService.instance.warning(
+        "[WebView] Dropped the dashboard's navigation of the app window: the web view no longer shows the dashboard",
+        { origin },
+      );
     }).catch(() => undefined);
     return true;
   }
@@ -395,7 +410,7 @@ export class ChromiumWebView implements WebViewController {
     this.session.setChannelHandler((caller, channel, message) =>
       this.onChannelCall(frameId, caller, channel, message),
     );
-    this.session.setTopNavigationHandler((url, referer) => this.onTopNavigation(url, referer));
+    this.session.setTopNavigationHandler((url) => this.onTopNavigation(url));
     setRendererMemoryReader(() => rendererMegabytes(page));
     this.frameCleanups.push(
       () => page.off('request', onRequest),

@@ -1,20 +1,81 @@
 /**
  * Guards the window's navigations and follows the web view's documents, through the browser's
- * request interception: the shell never navigates, so a navigation of the window that the
- * dashboard asked for is loaded in the web view frame and every other one is blocked; the final
- * response of a load of the configured address says where the dashboard's origin is; and the
- * dashboard's own documents are shown whatever their framing headers say.
+ * request interception: the shell never navigates, so a navigation of the window that a page of the
+ * dashboard's own origin asked for is made by the web view frame itself, and every other one is
+ * blocked (a page of another origin is refused); the final response of a load of the configured
+ * address says where the dashboard's origin is; and the dashboard's own documents are shown
+ * whatever their framing headers say.
  */
 import type { CDPSession } from 'playwright-core';
 
+import { boundedLogText } from '../../base/log_text.js';
 import { LoggerService } from '../../services/logger_service.js';
+import { DropReports } from './drop_reports.js';
 import { SHELL_PATH, serveShellFile } from './shell_server.js';
 
+/** Refused navigations are said once per asking origin per this many ms, with their count. */
+const REFUSAL_REPORT_INTERVAL_MS = 60_000;
+/** How much of an address a navigation's record carries (bytes). */
+const MAX_LOGGED_ADDRESS_BYTES = 2_000;
+
 /**
- * Loads a navigation of the top frame in the web view instead (the dashboard's own `top.location`,
- * or a form or link aimed at `_top`); false when there is no web view to take it.
+ * Has the web view frame make a navigation of the top frame that a page of the dashboard's origin
+ * asked for (its `top.location`, or `window.open` aimed at `_top`); false when there is no web view
+ * to take it.
  */
-export type TopNavigationHandler = (url: string, referer: string | undefined) => boolean;
+export type TopNavigationHandler = (url: string) => boolean;
+
+/**
+ * Sends the forms and links of the dashboard's documents (the web view frame and its frames of the
+ * same origin) that are aimed at the window to the web view frame instead, so that the browser
+ * itself makes the navigation there, with the cookies, `Origin` and `Sec-Fetch-*` it would send. The
+ * target is changed for the moment of the submission or click only; the page reads its own.
+ */
+export const DASHBOARD_TARGETS_SCRIPT = `(() => {
+  try {
+    const top = window.top;
+    if (top === window || location.origin !== top.location.origin) return;
+    let webView = window;
+    while (webView.parent !== top) webView = webView.parent;
+    if (!webView.frameElement || webView.frameElement.id !== 'kiv-webview') return;
+    const own = webView === window;
+    const inWebView = () => (own ? '_self' : webView.name || (webView.name = 'kiv-webview'));
+    const aimsAtWindow = (target) => {
+      const name = String(target).trim().toLowerCase();
+      return name === '_top' || (name === '_parent' && window.parent === top);
+    };
+    const targetOf = (element, attribute) => {
+      if (element.hasAttribute(attribute)) return element.getAttribute(attribute);
+      const base = document.querySelector('base[target]');
+      return base ? base.getAttribute('target') : '';
+    };
+    const retarget = (element, attribute) => {
+      const had = element.hasAttribute(attribute);
+      const old = element.getAttribute(attribute);
+      element.setAttribute(attribute, inWebView());
+      setTimeout(() => (had ? element.setAttribute(attribute, old) : element.removeAttribute(attribute)), 0);
+    };
+    const retargetForm = (form, submitter) => {
+      if (submitter && submitter.hasAttribute('formtarget')) {
+        if (aimsAtWindow(submitter.getAttribute('formtarget'))) retarget(submitter, 'formtarget');
+      } else if (aimsAtWindow(targetOf(form, 'target'))) retarget(form, 'target');
+    };
+    addEventListener('submit', (event) => retargetForm(event.target, event.submitter), true);
+    addEventListener(
+      'click',
+      (event) => {
+        const link = event.composedPath().find((node) => node instanceof Element && node.matches('a[href], area[href]'));
+        if (link && aimsAtWindow(targetOf(link, 'target'))) retarget(link, 'target');
+      },
+      true,
+    );
+    const submit = HTMLFormElement.prototype.submit;
+    HTMLFormElement.prototype.submit = function () {
+      retargetForm(this, null);
+      return submit.call(this);
+    };
+  } catch (e) {}
+})();`;
 
 /** What the browser says of a request it holds for the app (the part of it read here). */
 interface PausedRequest {
@@ -37,13 +98,6 @@ interface PausedRequest {
   redirectedRequestId?: string;
 }
 
-/** A form's POST that a navigation of the web view frame to `url` sends in place of its GET. */
-interface FramePost {
-  url: string;
-  body: string;
-  headers: Record<string, string>;
-}
-
 export class NavigationGuard {
   /**
    * Where a load of the configured address landed after its redirects (the configured address's own
@@ -57,7 +111,7 @@ export class NavigationGuard {
   private pendingOriginLoad: { url: string; mayMove: boolean } | undefined;
   /** The network request of that load, followed through its redirects. */
   private originLoad: { networkId: string; mayMove: boolean } | undefined;
-  private pendingFramePost: FramePost | undefined;
+  private readonly refusals = new DropReports(REFUSAL_REPORT_INTERVAL_MS);
 
   /** `moveShell` is told when a load of the configured address landed on another origin. */
   constructor(
@@ -136,26 +190,15 @@ export class NavigationGuard {
       this.pendingOriginLoad = undefined;
       this.originLoad = { networkId: event.networkId, mayMove: pending.mayMove };
     }
-    const post = this.pendingFramePost;
-    if (first && post !== undefined && post.url === url && event.request.method === 'GET') {
-      this.pendingFramePost = undefined;
-      const headers = { ...event.request.headers, ...post.headers };
-      await cdp.send('Fetch.continueRequest', {
-        requestId,
-        method: 'POST',
-        postData: post.body,
-        headers: Object.entries(headers).map(([name, value]) => ({ name, value })),
-        interceptResponse: true,
-      });
-      return;
-    }
     await cdp.send('Fetch.continueRequest', { requestId, interceptResponse: true });
   }
 
   /**
-   * A navigation of the window: the shell never navigates, so one the dashboard's frame asked for
-   * is loaded in that frame; one of the shell's own document, one to the shell's address and one to
-   * anything but a web page stay blocked.
+   * A navigation of the window: the shell never navigates. One that a page of the dashboard's origin
+   * asked for is made by the web view frame itself, which the browser then sends as a navigation of
+   * that frame; one of another origin is refused; one of the shell's own document, one to the shell's
+   * address and one to anything but a web page stay blocked. The request itself is never sent: a
+   * form's POST that did not go to the frame by itself is dropped.
    */
   private onTopNavigation(request: PausedRequest['request']): void {
     const url = request.url;
@@ -167,36 +210,51 @@ export class NavigationGuard {
       this.blockedNavigation(url);
       return;
     }
-    let post: FramePost | undefined;
-    if (request.method !== 'GET') {
-      const body = request.method === 'POST' ? postBody(request) : undefined;
-      if (body === undefined) {
-        LoggerService.instance.warning(
-          `[WebView] Dropped the dashboard's ${request.method} navigation to ${url}: ` +
-            'the browser does not hand its form data over (a file, or too much), so it cannot go to the web view',
-          { url, method: request.method },
-        );
-        return;
-      }
-      post = { url: withoutFragment(url), body, headers: formHeaders(request.headers) };
+    const asker = askingOrigin(request.headers);
+    if (asker !== this.origin) {
+      this.refusedNavigation(url, asker ?? 'a page that does not say its origin');
+      return;
     }
-    this.pendingFramePost = post;
-    if (this.topNavigationHandler?.(url, referer) !== true) {
-      this.pendingFramePost = undefined;
+    const logged = boundedLogText(url, MAX_LOGGED_ADDRESS_BYTES);
+    if (request.method !== 'GET') {
+      LoggerService.instance.warning(
+        `[WebView] Dropped the dashboard's ${request.method} navigation of the app window to ${logged}: ` +
+          'only a form the browser sends to the web view itself goes there',
+        { url: logged, method: request.method },
+      );
+      return;
+    }
+    if (this.topNavigationHandler?.(url) !== true) {
       this.blockedNavigation(url);
       return;
     }
     LoggerService.instance.info(
-      `[WebView] The dashboard moved the app window to ${url}: loaded in the web view`,
+      `[WebView] The dashboard moved the app window to ${logged}: loaded in the web view`,
       {
-        url,
+        url: logged,
         method: request.method,
       },
     );
   }
 
   private blockedNavigation(url: string): void {
-    LoggerService.instance.warning(`[WebView] Blocked a navigation of the app window to ${url}`, { url });
+    const logged = boundedLogText(url, MAX_LOGGED_ADDRESS_BYTES);
+    LoggerService.instance.warning(`[WebView] Blocked a navigation of the app window to ${logged}`, {
+      url: logged,
+    });
+  }
+
+  /** Says a refused navigation once a minute per asking origin, then with the count since. */
+  private refusedNavigation(url: string, origin: string): void {
+    const refused = this.refusals.count(origin);
+    if (refused === undefined) return;
+    const logged = boundedLogText(url, MAX_LOGGED_ADDRESS_BYTES);
+    const asker = boundedLogText(origin, MAX_LOGGED_ADDRESS_BYTES);
+    LoggerService.instance.warning(
+      `[WebView] Refused a navigation of the app window to ${logged} asked by ${asker}: ` +
+        "only the dashboard's own pages may move it",
+      { url: logged, origin: asker, refused },
+    );
   }
 
   /**
@@ -244,26 +302,16 @@ function headerOf(headers: Record<string, string>, name: string): string | undef
   return undefined;
 }
 
-/** The form data of a POST (base64), or undefined when the browser does not hand it over whole. */
-function postBody(request: PausedRequest['request']): string | undefined {
-  const entries = request.postDataEntries;
-  if (entries !== undefined && entries.length > 0) {
-    // An entry without bytes is a file or a blob, which the browser does not pass on.
-    if (entries.some((entry) => entry.bytes === undefined)) return undefined;
-    return Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64'))).toString('base64');
-  }
-  if (request.postData !== undefined) return Buffer.from(request.postData).toString('base64');
-  return request.hasPostData === true ? undefined : '';
-}
-
-/** The headers that say what a form's body is and where it came from. */
-function formHeaders(headers: Record<string, string>): Record<string, string> {
-  const kept: Record<string, string> = {};
-  for (const name of ['Content-Type', 'Origin']) {
-    const value = headerOf(headers, name.toLowerCase());
-    if (value !== undefined) kept[name] = value;
-  }
-  return kept;
+/**
+ * The origin of the page that asked for a navigation, as the browser says it: the `Origin` of a
+ * form's request, else that of its `Referer` (a page cannot name another origin there); undefined
+ * when the page keeps it to itself.
+ */
+function askingOrigin(headers: Record<string, string>): string | undefined {
+  const origin = headerOf(headers, 'origin');
+  if (origin !== undefined) return origin;
+  const referer = headerOf(headers, 'referer');
+  return referer === undefined ? undefined : originOf(referer);
 }
 
 /**
