@@ -1,12 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
-import yazl from 'yazl';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { decodeJson, textForm } from '../../src/components/json_value.js';
@@ -15,122 +9,30 @@ import { LibUpdateService, PIN_FILE_NAME } from '../../src/update/lib_update_ser
 import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
 import { RecordingConsole } from '../fakes/recording_console.js';
 import { RecordingTerminal } from '../fakes/recording_terminal.js';
-import { minisignKeyPair, minisignSign, type MinisignKeyPair } from './helpers/minisign_tool.js';
-import { buildStandInAt } from './helpers/native_build.js';
+import { minisignSign } from './helpers/minisign_tool.js';
+import { SignedFeed } from './helpers/signed_feed.js';
 
 // The feed of these tests always sends the archive's right MD5: only the signature stands between
 // the archive and the test-load, which runs the library's constructor.
 
-let work: string;
-let tmp: string;
+const feed = new SignedFeed();
+const { archives: archive, marker, requests } = feed;
+const release = feed.releaseKey;
+const otherKey = feed.otherKey;
 let support: string;
-let marker: string;
-let baseUrl: string;
-let server: http.Server;
-let release: MinisignKeyPair;
-let otherKey: MinisignKeyPair;
-const sockets = new Set<Socket>();
-const archives = new Map<string, Buffer>();
-const requests: string[] = [];
 let terminal: RecordingTerminal;
-const saved = { marker: process.env['KIV_TEST_PLANTED_MARKER'], tmpdir: process.env['TMPDIR'] };
 
-/** The stand-in at 2.0.0, and a library whose constructor writes the marker file (it reports 6.6.6). */
-const archive = { standIn: '', planted: '' };
-
-function zipOf(library: string, out: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const zip = new yazl.ZipFile();
-    zip.addFile(library, 'libpelmo.so');
-    zip.end();
-    const file = fs.createWriteStream(out);
-    file.on('close', () => resolve(out));
-    file.on('error', reject);
-    zip.outputStream.pipe(file);
-  });
-}
-
-const md5 = (file: string) => crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex');
-
-function offer(archivePath: string, signature: string | undefined, version = '2.0.0') {
-  const name = `/releases/${crypto.randomUUID()}.zip`;
-  archives.set(name, fs.readFileSync(archivePath));
-  return decodeJson(
-    JSON.stringify({
-      code: 200,
-      data: {
-        version,
-        url: `${baseUrl}${name}`,
-        checksum: md5(archivePath),
-        releaseNotes: 'notes',
-        ...(signature === undefined ? {} : { signature }),
-      },
-    }),
-  );
-}
-
+const offer = (archivePath: string, signature: string | undefined) => feed.offer(archivePath, signature);
+const leftovers = () => feed.leftovers(support);
 const CURRENT = decodeJson('{"code":200,"data":"1.0.0"}');
 const keyed = (keys: string) => new LibUpdateService({ publicKeys: keys, baseApiUrl: 'http://127.0.0.1' });
 
-/** What an install left in the app directory and the scratch directory. */
-function leftovers(): string[] {
-  const appDir = path.join(support, 'MyApp');
-  const inApp = fs.existsSync(appDir) ? fs.readdirSync(appDir) : [];
-  return [...inApp, ...fs.readdirSync(tmp)];
-}
-
-beforeAll(async () => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-signature-test-'));
-  tmp = path.join(work, 'tmp');
-  fs.mkdirSync(tmp);
-  process.env['TMPDIR'] = tmp;
-  marker = path.join(work, 'planted-ran');
-  // The test-load process inherits it: the planted library's constructor writes here if it runs.
-  process.env['KIV_TEST_PLANTED_MARKER'] = marker;
-  release = minisignKeyPair(work, 'release');
-  otherKey = minisignKeyPair(work, 'other');
-  const standIn = buildStandInAt('2.0.0', path.join(work, 'stand-in', 'libpelmo.so'));
-  const planted = path.join(work, 'planted', 'libpelmo.so');
-  fs.mkdirSync(path.dirname(planted));
-  execFileSync('cc', [
-    '-shared',
-    '-fPIC',
-    '-o',
-    planted,
-    path.join(import.meta.dirname, 'fixtures/planted_library.c'),
-  ]);
-  archive.standIn = await zipOf(standIn, path.join(work, 'stand-in.zip'));
-  archive.planted = await zipOf(planted, path.join(work, 'planted.zip'));
-  server = http.createServer((req, res) => {
-    requests.push(req.url ?? '');
-    const body = archives.get(req.url ?? '');
-    if (body === undefined) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Length': body.length }).end(body);
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}, 120_000);
-
-afterAll(async () => {
-  for (const socket of sockets) socket.destroy();
-  await new Promise((resolve) => server.close(resolve));
-  for (const [name, value] of [
-    ['KIV_TEST_PLANTED_MARKER', saved.marker],
-    ['TMPDIR', saved.tmpdir],
-  ] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  fs.rmSync(work, { recursive: true, force: true });
-});
+beforeAll(() => feed.start(), 120_000);
+afterAll(() => feed.stop());
 
 beforeEach(() => {
-  support = fs.mkdtempSync(path.join(work, 'support-'));
-  platform.directoryLocator.register(new FakeDirectoryLocator(support, tmp));
+  support = feed.supportDir();
+  platform.directoryLocator.register(new FakeDirectoryLocator(support, feed.tmp));
   platform.console.register(new RecordingConsole());
   terminal = new RecordingTerminal();
   platform.terminal.register(terminal);
