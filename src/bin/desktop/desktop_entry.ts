@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 
+import { APP_WINDOW_CLASS } from '../../desktop/chromium/chromium_launch.js';
 import { keptSettings } from '../service/user_unit.js';
 
 export const ENTRY_NAME = 'kiv.desktop';
@@ -33,9 +34,6 @@ export function packagedEntryText(kiv: string, iconName: string): string {
   return menuEntry([kiv, 'start'], kiv, iconName);
 }
 
-/** The window's class, which the browser is started with: the desktop finds the entry of a window by it. */
-export const WINDOW_CLASS = 'kiv-mobile';
-
 function menuEntry(command: string[], tryExec: string, icon: string): string {
   return [
     '[Desktop Entry]',
@@ -48,7 +46,7 @@ function menuEntry(command: string[], tryExec: string, icon: string): string {
     `TryExec=${entryString(tryExec)}`,
     `Exec=${command.map(execArgument).join(' ')}`,
     'Terminal=false',
-    `StartupWMClass=${WINDOW_CLASS}`,
+    `StartupWMClass=${APP_WINDOW_CLASS}`,
     'Categories=Network;',
     'Keywords=node;network;dashboard;',
     '',

@@ -22,6 +22,10 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   // to, though nobody signs in here. Port 1 is one Chromium refuses to connect to by itself
   // (ERR_UNSAFE_PORT), so the question never leaves the browser, proxy or not.
   '--gaia-url=http://127.0.0.1:1/',
+  // Chromium puts a bar of its own above the page for switches like the one above (and for a
+  // browser without its sandbox), which would take the top of the app's window and its Tab order.
+  // The app logs its own warning when it runs without the sandbox.
+  '--test-type',
 ];
 
 /**
@@ -312,8 +316,17 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 /** About a phone's screen, in CSS pixels. */
 export const PHONE_VIEWPORT = { width: 412, height: 860 };
 
-/** The empty page the app window opens with, before the shell is served. */
-const APP_WINDOW_START = 'data:text/html,';
+/**
+ * The window class of the app's window (WM_CLASS), which the menu entry names as its
+ * `StartupWMClass`, so that a taskbar matches the window to the entry and its icon.
+ */
+export const APP_WINDOW_CLASS = 'kiv-mobile';
+
+/** The window's title from its first frame on; the shell page keeps it. */
+export const APP_WINDOW_TITLE = 'KIV Mobile';
+
+/** The page the app window opens with, before the shell is served: empty but for the title. */
+const APP_WINDOW_START = `data:text/html,${encodeURIComponent(`<title>${APP_WINDOW_TITLE}</title>`)}`;
 
 export interface AppBrowserRequest {
   userDataDir: string;
@@ -340,7 +353,11 @@ export async function appBrowserLaunch(request: AppBrowserRequest): Promise<{
   const args = [...(request.extraArgs ?? [])];
   if (!request.headless) {
     // An app window (no tabs, no address bar) of a phone's size.
-    args.push(`--app=${APP_WINDOW_START}`, `--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`);
+    args.push(
+      `--app=${APP_WINDOW_START}`,
+      `--class=${APP_WINDOW_CLASS}`,
+      `--window-size=${PHONE_VIEWPORT.width},${PHONE_VIEWPORT.height}`,
+    );
   }
   const executable = request.executablePath ?? findChromium();
   const sandbox = sandboxChoice(env);
