@@ -73,14 +73,27 @@ describe.skipIf(skipReason !== undefined)('the shell by keyboard and for screen 
     await drawn;
   }
 
+  /**
+   * Tab from the top of the shell: the focus and the point Tab starts from go to the body (a redraw
+   * keeps the elements that stay, so the link focused before stays the starting point otherwise).
+   */
+  const tabFromTop = async (): Promise<void> => {
+    await page.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      document.body.tabIndex = -1;
+      document.body.focus();
+      document.body.removeAttribute('tabindex');
+    });
+    await page.keyboard.press('Tab');
+  };
+
   /** The focused element, by its text. */
   const focused = () => page.evaluate(() => document.activeElement?.textContent ?? null);
 
   it('the terms link of the restricted notice opens on Enter as on a tap; a key event of a page script does nothing', async () => {
     await draw(homeScreen({ _isRestrictedRegion: true }));
     screen.actions.length = 0;
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.press('Tab');
+    await tabFromTop();
     expect(await focused()).toBe(texts.TERMS_LINK_TEXT);
     await page.evaluate(() =>
       document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })),
@@ -91,8 +104,7 @@ describe.skipIf(skipReason !== undefined)('the shell by keyboard and for screen 
 
   it('a dialog takes the focus on its first action, names its title and text, keeps Tab inside, and gives the focus back when it closes', async () => {
     await draw(homeScreen({ _isRestrictedRegion: true }));
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.press('Tab');
+    await tabFromTop();
     expect(await focused()).toBe(texts.TERMS_LINK_TEXT);
 
     const pressed: string[] = [];
@@ -143,8 +155,7 @@ describe.skipIf(skipReason !== undefined)('the shell by keyboard and for screen 
       'npx kiv',
     );
     await draw(homeScreen({ _isRestrictedRegion: true }));
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.press('Tab');
+    await tabFromTop();
     for (const close of ['Enter', 'Escape']) {
       expect(await focused()).toBe(texts.TERMS_LINK_TEXT);
       await toolkit.showAppSettings(settings);

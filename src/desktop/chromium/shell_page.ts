@@ -75,17 +75,28 @@ function shellEventsMain(shellUrl: string, bindingName: string): void {
           id: Number(button.getAttribute('data-dialog')),
           index: Number(button.getAttribute('data-index')),
         });
+        return;
       }
+      // A click on the scrim itself, outside the dialog, closes it without an action.
+      if (event.target.matches('.scrim[data-dialog]')) dismissed(event.target);
     },
     true,
   );
+  /** A dialog closed by Escape or a click outside: index -1, no action. */
+  const dismissed = (scrim: Element): void =>
+    send({ type: 'dialog', id: Number(scrim.getAttribute('data-dialog')), index: -1 });
   // Enter on a link counts as a tap on it, as a real key press is real input; a button answers
   // Enter with a click of its own.
   document.addEventListener(
     'keydown',
     (event) => {
-      if (!event.isTrusted || event.key !== 'Enter' || event.repeat) return;
-      if (!(event.target instanceof Element)) return;
+      if (!event.isTrusted || event.repeat || !(event.target instanceof Element)) return;
+      if (event.key === 'Escape') {
+        const scrim = event.target.closest('.scrim[data-dialog]');
+        if (scrim !== null) dismissed(scrim);
+        return;
+      }
+      if (event.key !== 'Enter') return;
       const tapped = event.target.closest('[data-action]');
       if (tapped === null || tapped.tagName === 'BUTTON') return;
       event.preventDefault();
@@ -151,11 +162,16 @@ function shellMain(): void {
     const svg = document.createElementNS(SVG, 'svg');
     svg.setAttribute('viewBox', '0 0 24 24');
     svg.setAttribute('class', 'icon ' + className);
+    // Decorative unless it is named.
+    svg.setAttribute('aria-hidden', 'true');
     const pathNode = document.createElementNS(SVG, 'path');
     pathNode.setAttribute('d', ICONS[name]);
     svg.appendChild(pathNode);
     return svg;
   };
+
+  /** What a screen reader says for the toolkit's own images and spinners. */
+  const NAMES = { error: 'Error', progress: 'Loading' };
 
   const image = (asset: string, className: string): HTMLElement => {
     const img = document.createElement('img');
@@ -165,7 +181,12 @@ function shellMain(): void {
     return img;
   };
 
-  const spinner = (className: string): HTMLElement => el('div', 'spinner ' + className);
+  const spinner = (className: string): HTMLElement => {
+    const node = el('div', 'spinner ' + className);
+    node.setAttribute('role', 'progressbar');
+    node.setAttribute('aria-label', NAMES.progress);
+    return node;
+  };
 
   const overlay = (model: StatusOverlayModel): HTMLElement => {
     const root = el('div', 'overlay');
@@ -173,11 +194,14 @@ function shellMain(): void {
     root.appendChild(image(model.header, 'header'));
     const column = el('div', 'column');
     column.appendChild(image(model.logo, 'logo'));
+    // The restricted-region notice is told at once, as an alert, when it appears.
+    const restricted = el('div', 'restricted');
+    restricted.setAttribute('role', 'alert');
     if (model.unavailableTitle !== undefined) {
-      const row = el('div', 'unavailable');
-      row.appendChild(icon('warning', 'amber'));
-      row.appendChild(el('span', 'bold', model.unavailableTitle));
-      column.appendChild(row);
+      const title = el('h1', 'unavailable');
+      title.appendChild(icon('warning', 'amber'));
+      title.appendChild(el('span', 'bold', model.unavailableTitle));
+      restricted.appendChild(title);
     }
     if (model.restrictionNotice !== undefined) {
       const notice = el('p', 'notice bold');
@@ -188,13 +212,14 @@ function shellMain(): void {
       link.dataset['action'] = 'terms';
       notice.appendChild(link);
       notice.appendChild(document.createTextNode(model.restrictionNotice.after));
-      column.appendChild(notice);
+      restricted.appendChild(notice);
     }
+    if (restricted.childElementCount > 0) column.appendChild(restricted);
     if (model.tagline !== undefined) column.appendChild(el('p', 'tagline bold', model.tagline));
     if (model.smallSpinner) column.appendChild(spinner('small'));
     root.appendChild(column);
     const bottom = el('div', 'bottom');
-    // Both notices are told to a screen reader as they appear.
+    // Both notices are told to a screen reader as they appear, once: a redraw keeps them.
     if (model.connectingText !== undefined) {
       const connecting = el('p', 'connecting', model.connectingText);
       connecting.setAttribute('role', 'status');
@@ -211,10 +236,107 @@ function shellMain(): void {
     return root;
   };
 
+  /** WCAG 2 relative luminance of "#rrggbb". */
+  const luminance = (hex: string): number => {
+    const channel = (at: number): number => {
+      const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+  };
+  const contrast = (a: string, b: string): number => {
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+    return (light + 0.05) / (dark + 0.05);
+  };
+  /**
+   * The seed colour for fills, and for text a shade of it dark enough (4.5:1) on the light
+   * surfaces it is drawn on: white pages and the dialogs.
+   */
+  const applySeed = (seed: string): void => {
+    const style = document.documentElement.style;
+    style.setProperty('--seed', seed);
+    if (!/^#[0-9a-f]{6}$/i.test(seed)) return;
+    const surfaces = ['#ffffff', '#fdf8f6'];
+    let text = seed;
+    for (
+      let scale = 1;
+      scale > 0 && surfaces.some((surface) => contrast(text, surface) < 4.5);
+      scale -= 0.02
+    ) {
+      text =
+        '#' +
+        [1, 3, 5]
+          .map((at) =>
+            Math.round(parseInt(seed.slice(at, at + 2), 16) * scale)
+              .toString(16)
+              .padStart(2, '0'),
+          )
+          .join('');
+    }
+    style.setProperty('--seed-text', text);
+  };
+  applySeed('#FF5722');
+
   const screen = document.getElementById('screen') as HTMLElement;
   const webViewLayer = document.getElementById('webview-layer') as HTMLElement;
   const dialogs = document.getElementById('dialogs') as HTMLElement;
   let focusBeforeDialogs: HTMLElement | null = null;
+  /** Whether the screen's layers hide the web view (an overlay or the loading layer over it). */
+  let webViewCovered = true;
+
+  /**
+   * What lies behind a dialog, and the web view behind an opaque layer, is out of reach of the
+   * keyboard and of screen readers.
+   */
+  const updateInert = (): void => {
+    const modal = dialogs.childElementCount > 0;
+    screen.inert = modal;
+    webViewLayer.inert = modal || webViewCovered;
+  };
+
+  /** Moves the focus to `target`, or there once the open dialogs have closed. */
+  const focusScreen = (target: HTMLElement): void => {
+    if (dialogs.childElementCount > 0) focusBeforeDialogs = target;
+    else target.focus();
+  };
+
+  const keyOf = (node: Node): string =>
+    node instanceof Element
+      ? `${node.tagName}|${node.getAttribute('class') ?? ''}|${node.getAttribute('data-part') ?? ''}`
+      : `#${node.nodeType}`;
+
+  /**
+   * Makes `parent`'s children equal to `wanted`, keeping every node whose content stays: a screen
+   * reader tells a live region's text or an alert again when its node is replaced, and an image
+   * replaced loads again.
+   */
+  const patchChildren = (parent: Element, wanted: Node[]): void => {
+    const old = [...parent.childNodes];
+    const kept = new Set<Node>();
+    const result = wanted.map((node) => {
+      const match = old.find((candidate) => !kept.has(candidate) && keyOf(candidate) === keyOf(node));
+      if (match === undefined) return node;
+      kept.add(match);
+      if (match instanceof Element && node instanceof Element) {
+        if (!match.isEqualNode(node)) {
+          for (const name of match.getAttributeNames())
+            if (!node.hasAttribute(name)) match.removeAttribute(name);
+          for (const name of node.getAttributeNames())
+            if (match.getAttribute(name) !== node.getAttribute(name))
+              match.setAttribute(name, node.getAttribute(name) ?? '');
+          patchChildren(match, [...node.childNodes]);
+        }
+      } else if (match.nodeValue !== node.nodeValue) {
+        match.nodeValue = node.nodeValue;
+      }
+      return match;
+    });
+    for (const node of old) if (!kept.has(node)) node.remove();
+    result.forEach((node, index) => {
+      const at = parent.childNodes[index] ?? null;
+      if (at !== node) parent.insertBefore(node, at);
+    });
+  };
 
   /** Shows `scrim` over everything, focus on its first button, Tab kept among `buttons`. */
   const openModal = (scrim: HTMLElement, card: HTMLElement, buttons: HTMLElement[]): void => {
@@ -234,9 +356,7 @@ function shellMain(): void {
     });
     scrim.appendChild(card);
     dialogs.appendChild(scrim);
-    // What lies behind is out of reach of the keyboard and of screen readers.
-    screen.inert = true;
-    webViewLayer.inert = true;
+    updateInert();
     (buttons[0] ?? card).focus();
   };
 
@@ -246,8 +366,7 @@ function shellMain(): void {
       next.focus();
       return;
     }
-    screen.inert = false;
-    webViewLayer.inert = false;
+    updateInert();
     const back = focusBeforeDialogs;
     focusBeforeDialogs = null;
     if (back?.isConnected) back.focus();
@@ -278,8 +397,15 @@ function shellMain(): void {
       case 'failure': {
         const page = el('div', 'page failure');
         page.dataset['part'] = 'failure';
-        page.appendChild(icon('error', 'red big'));
-        page.appendChild(el('p', 'message', model.message));
+        const notice = el('div', 'failure-notice');
+        notice.setAttribute('role', 'alert');
+        const errorImage = icon('error', 'red big');
+        errorImage.removeAttribute('aria-hidden');
+        errorImage.setAttribute('role', 'img');
+        errorImage.setAttribute('aria-label', NAMES.error);
+        notice.appendChild(errorImage);
+        notice.appendChild(el('p', 'message', model.message));
+        page.appendChild(notice);
         const button = el('button', 'raised', model.retryLabel);
         button.dataset['action'] = 'retry';
         page.appendChild(button);
@@ -304,15 +430,21 @@ function shellMain(): void {
   window.__kivShell = {
     async render(model) {
       const layers = draw(model) ?? [];
-      screen.replaceChildren(...layers);
+      const failureShown = screen.querySelector('[data-part="failure"]') !== null;
+      patchChildren(screen, layers);
       screen.dataset['variant'] = model.variant;
       webViewLayer.classList.toggle('hidden', model.variant !== 'webView');
+      webViewCovered = model.variant !== 'webView' || model.loadingLayer || model.overlay !== undefined;
+      updateInert();
+      // A failure page that appears takes the focus to its Retry, which a redraw keeps.
+      const retry = screen.querySelector<HTMLElement>('[data-part="failure"] button');
+      if (!failureShown && retry !== null) focusScreen(retry);
       await afterFrame();
     },
     setTheme(theme) {
       document.title = theme.title;
       document.documentElement.lang = theme.lang;
-      document.documentElement.style.setProperty('--seed', theme.seedColor);
+      applySeed(theme.seedColor);
     },
     createWebView(scriptsDisabled) {
       const frame = document.createElement('iframe');
@@ -335,19 +467,25 @@ function shellMain(): void {
       content.id = `kiv-dialog-${id}-content`;
       card.setAttribute('aria-labelledby', title.id);
       card.setAttribute('aria-describedby', content.id);
-      card.appendChild(title);
-      card.appendChild(content);
+      // The dialog scrolls when the window is too small for it (zoomed); its buttons stay in view.
+      const body = el('div', 'body');
+      body.appendChild(title);
+      body.appendChild(content);
+      card.appendChild(body);
       const actions = el('div', 'actions');
+      const close = (): void => {
+        scrim.remove();
+        afterDialogClosed();
+      };
+      // Escape and a click outside close it as "no action"; the isolated world tells the app.
+      scrim.addEventListener('keydown', (event) => event.isTrusted && event.key === 'Escape' && close());
+      scrim.addEventListener('click', (event) => event.isTrusted && event.target === scrim && close());
       const buttons = dialog.actions.map((label, index) => {
         const button = el('button', 'text', label);
         button.dataset['dialog'] = String(id);
         button.dataset['index'] = String(index);
         // Only a real tap (or a real key press on the button) closes it, as only that reaches the app.
-        button.addEventListener('click', (event) => {
-          if (!event.isTrusted) return;
-          scrim.remove();
-          afterDialogClosed();
-        });
+        button.addEventListener('click', (event) => event.isTrusted && close());
         actions.appendChild(button);
         return button;
       });
@@ -368,22 +506,24 @@ function shellMain(): void {
       const title = el('h2', 'title', settings.title);
       title.id = 'kiv-settings-title';
       card.setAttribute('aria-labelledby', title.id);
-      card.appendChild(title);
+      const body = el('div', 'body');
+      body.appendChild(title);
       const rows = el('dl', 'rows');
       for (const row of settings.rows) {
         rows.appendChild(el('dt', '', row.label));
         rows.appendChild(el('dd', '', row.value));
       }
-      card.appendChild(rows);
+      body.appendChild(rows);
       if (settings.commands.length > 0) {
         const commands = el('pre', 'commands');
         commands.appendChild(el('code', '', settings.commands.join('\n')));
-        card.appendChild(commands);
+        body.appendChild(commands);
       }
       const note = el('p', 'note', settings.note);
       note.id = 'kiv-settings-note';
       card.setAttribute('aria-describedby', note.id);
-      card.appendChild(note);
+      body.appendChild(note);
+      card.appendChild(body);
       const actions = el('div', 'actions');
       const close = el('button', 'text', settings.closeLabel);
       const closePage = (): void => {
@@ -392,6 +532,7 @@ function shellMain(): void {
       };
       close.addEventListener('click', (event) => event.isTrusted && closePage());
       scrim.addEventListener('keydown', (event) => event.isTrusted && event.key === 'Escape' && closePage());
+      scrim.addEventListener('click', (event) => event.isTrusted && event.target === scrim && closePage());
       actions.appendChild(close);
       card.appendChild(actions);
       openModal(scrim, card, [close]);
@@ -419,7 +560,7 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #fff; }
 .big { width: 48px; height: 48px; }
 .amber { color: #ffc107; width: 28px; height: 28px; flex: none; }
 .icon.on-dark { color: #fff; width: 22px; height: 22px; flex: none; }
-.raised { font: 500 14px/1 inherit; font-family: inherit; color: var(--seed); background: #fff; border: 0; border-radius: 20px;
+.raised { font: 500 14px/1 inherit; font-family: inherit; color: var(--seed-text); background: #fff; border: 0; border-radius: 20px;
   padding: 12px 24px; box-shadow: 0 1px 3px rgba(0,0,0,.3), 0 1px 1px rgba(0,0,0,.15); cursor: pointer; }
 .spinner { border-radius: 50%; border-style: solid; border-color: var(--seed); border-right-color: transparent;
   animation: spin 0.9s linear infinite; box-sizing: border-box; }
@@ -433,7 +574,9 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #fff; }
 .overlay .column { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 16px; padding: 0 24px; text-align: center; }
 .overlay .logo { width: 180px; height: auto; }
 .overlay .bold { font-weight: 700; }
-.overlay .unavailable { display: flex; align-items: center; gap: 8px; font-size: 20px; }
+.overlay .restricted { display: flex; flex-direction: column; align-items: center; gap: 16px; }
+.overlay .unavailable { display: flex; align-items: center; gap: 8px; font-size: 20px; margin: 0; }
+.failure-notice { display: flex; flex-direction: column; align-items: center; gap: 16px; }
 .overlay .notice { margin: 0; font-size: 15px; line-height: 1.45; }
 .overlay .link { text-decoration: underline; cursor: pointer; color: #fff; }
 .overlay .tagline { margin: 0; font-size: 16px; line-height: 1.5; white-space: pre-line; }
@@ -442,22 +585,24 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #fff; }
 .overlay .network { display: flex; align-items: center; gap: 10px; background: #2e7d32; color: #fff; font-size: 14px;
   padding: 14px 16px 18px; border-radius: 16px 16px 0 0; }
 .scrim { position: absolute; inset: 0; background: rgba(0,0,0,.5); display: flex; align-items: center; justify-content: center; }
-.dialog { background: #fdf8f6; color: #1d1b20; border-radius: 28px; padding: 24px; width: min(312px, 80vw);
-  box-shadow: 0 8px 24px rgba(0,0,0,.35); }
+/* A card no taller than the window: its text scrolls under the buttons, which stay in view. */
+.dialog, .settings { background: #fdf8f6; color: #1d1b20; border-radius: 28px; max-height: calc(100% - 32px);
+  overflow-y: auto; box-sizing: border-box; box-shadow: 0 8px 24px rgba(0,0,0,.35); }
+.dialog { width: min(312px, 80vw); }
+.dialog .body, .settings .body { padding: 24px 24px 0; }
+.dialog .actions, .settings .actions { position: sticky; bottom: 0; background: #fdf8f6; padding: 16px 24px 24px;
+  display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; }
 .dialog .title { font-size: 22px; font-weight: 400; margin: 0 0 16px; }
-.dialog .content { font-size: 14px; line-height: 1.45; margin: 0 0 24px; color: #49454f; white-space: pre-line; }
-.settings { background: #fdf8f6; color: #1d1b20; border-radius: 28px; padding: 24px; width: min(360px, 88vw);
-  max-height: 88vh; overflow: auto; box-sizing: border-box; }
+.dialog .content { font-size: 14px; line-height: 1.45; margin: 0; color: #49454f; white-space: pre-line; }
+.settings { width: min(360px, 88vw); }
 .settings .title { font-size: 22px; font-weight: 400; margin: 0 0 16px; }
 .settings dt { font-weight: 600; font-size: 14px; margin-top: 10px; }
 .settings dd { margin: 2px 0 0; font-size: 14px; color: #49454f; overflow-wrap: anywhere; }
 .settings .commands { background: #1d1b20; color: #fff; border-radius: 8px; padding: 10px; font-size: 12px;
   white-space: pre-wrap; overflow-wrap: anywhere; user-select: text; }
 .settings .note { font-size: 13px; color: #49454f; }
-.settings .actions { display: flex; justify-content: flex-end; }
-.dialog .actions { display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; }
-.dialog .text { font: 500 14px/1 inherit; font-family: inherit; color: var(--seed); background: none; border: 0;
-  border-radius: 20px; padding: 10px 12px; cursor: pointer; }
+.dialog .text, .settings .text { font: 500 14px/1 inherit; font-family: inherit; color: var(--seed-text);
+  background: none; border: 0; border-radius: 20px; padding: 10px 12px; cursor: pointer; }
 `;
 
 export const SHELL_HTML = `<!doctype html>
@@ -466,6 +611,7 @@ export const SHELL_HTML = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>KIV Mobile</title>
+<link rel="icon" href="lib/assets/gr-logo-mobile.png">
 <style>${SHELL_CSS}</style>
 </head>
 <body>

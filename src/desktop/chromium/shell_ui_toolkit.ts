@@ -221,7 +221,8 @@ export class ShellUiToolkit implements UiToolkit {
         const dialog = this.dialogs.get(event.id);
         if (dialog === undefined) return;
         this.dialogs.delete(event.id);
-        const action = dialog.model.actions[event.index];
+        // Index -1: closed by Escape or a click outside, which runs no action.
+        const action = event.index >= 0 ? dialog.model.actions[event.index] : undefined;
         if (action?.onPressed) this.dispatch(action.onPressed, 'handling a dialog button');
         dialog.resolve();
         return;
