@@ -232,7 +232,12 @@ describe.skipIf(skipReason !== undefined)('the app window on a display with a wi
     const entry = entryText('/usr/bin/node', '/opt/kiv/dist/bin/kiv.js', '/opt/kiv/icon.png', {});
     expect(entry.split('\n')).toContain(`StartupWMClass=${classClass}`);
 
-    expect(titles).toEqual(['"KIV Mobile"']);
+    // Until its first page commits (a few milliseconds), Chromium names an app window after the
+    // address it opens; from the first page on, the title is the app's, the shell's included.
+    const [first, ...later] = titles;
+    expect(['"KIV Mobile"', '"_text/html,%3Ctitle%3EKIV%20Mobile%3C%2Ftitle%3E"']).toContain(first);
+    expect(later.filter((title) => title !== '"KIV Mobile"')).toEqual([]);
+    expect(titles).toContain('"KIV Mobile"');
     expect(await x.property(window, '_NET_WM_NAME')).toBe('"KIV Mobile"');
 
     // The icon is the app's logo (orange), not the browser's grey default.

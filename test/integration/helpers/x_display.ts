@@ -51,7 +51,7 @@ export class XDisplay {
     });
     const display = await new Promise<string>((resolve, reject) => {
       server.once('exit', (code) => reject(new Error(`Xvfb ended with code ${code}`)));
-      server.stdout!.once('data', (chunk) => resolve(`:${String(chunk).trim()}`));
+      server.stdout.once('data', (chunk) => resolve(`:${String(chunk).trim()}`));
     });
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-openbox-'));
     const windowManager = spawn('openbox', ['--sm-disable'], {
