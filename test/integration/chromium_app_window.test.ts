@@ -24,12 +24,16 @@ import type { ScreenBinding, ScreenState } from '../../src/platform/ui_toolkit.j
 import type { WebViewController } from '../../src/platform/web_view.js';
 import { RecordingConsole } from '../fakes/recording_console.js';
 import { chromiumMissing, startSite, type Site } from './chromium/chromium_fixture.js';
+import { buildDist, ROOT } from './helpers/native_build.js';
+import { makeUserTempDir, spawnAs, testUsers } from './helpers/os_users.js';
 import { XDisplay, xToolsMissing } from './helpers/x_display.js';
 
 const skipReason = chromiumMissing() ?? xToolsMissing();
 if (skipReason) console.warn(skipReason);
 
 const WINDOW_CLASS = 'kiv-mobile';
+const WINDOW_PROBE = path.join(ROOT, 'test/integration/fixtures/window_probe.mjs');
+const users = testUsers();
 
 /**
  * A dashboard of our own: black, with controls at its foot, that records every focus it gets (its
@@ -55,7 +59,10 @@ class TestScreen implements ScreenState {
     this.binding = binding;
   }
   initState(): void {}
+  /** The model of the frame being drawn. */
+  built: ScreenModel | undefined;
   build(): ScreenModel {
+    this.built = this.model;
     return this.model;
   }
   onAction(action: ScreenAction): void {
@@ -156,9 +163,12 @@ describe.skipIf(skipReason !== undefined)('the app window on a display with a wi
 
   async function draw(model: ScreenModel): Promise<void> {
     screen.model = model;
-    const drawn = new Promise<void>((resolve) => toolkit.addPostFrameCallback(resolve));
     screen.binding.markNeedsBuild();
-    await drawn;
+    // A frame in flight calls back with the model it was built from; the next one brings `model`.
+    for (;;) {
+      const drawn = await new Promise((resolve) => toolkit.addPostFrameCallback(() => resolve(screen.built)));
+      if (drawn === model) return;
+    }
   }
 
   /** The web view's frame, showing our dashboard (loaded once). */
@@ -177,6 +187,16 @@ describe.skipIf(skipReason !== undefined)('the app window on a display with a wi
     const frame = page.frames().find((f) => f.url() === dashboardUrl);
     if (frame === undefined) throw new Error('The dashboard did not load in the web view');
     return frame;
+  }
+
+  /**
+   * Gives the page the keyboard, as a click on it does: a key press then reaches the page, not
+   * the window's browser parts (as root, the bar about the sandbox).
+   */
+  async function clickPage(): Promise<void> {
+    await x.activate(window);
+    const area = await x.geometry(window);
+    await x.click(area.x + area.width / 2, area.y + 300);
   }
 
   /** The focused element of the shell, as a screen reader names it. */
@@ -208,22 +228,45 @@ describe.skipIf(skipReason !== undefined)('the app window on a display with a wi
     return parts.join('');
   }
 
-  it('has no bar of the browser above the page: a black page is black up to the top edge of the window', async () => {
-    await draw(DASHBOARD_SHOWN);
-    await dashboard();
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))),
-    );
-    const area = await x.geometry(window);
-    expect([area.width, area.height]).toEqual([412, 860]);
-    const pixels = await x.grab(area);
-    // The band a bar would take (54 px), and more; the dashboard's own controls are at its foot.
-    let brightest = 0;
-    for (let y = 0; y < 120; y++)
-      for (let column = 0; column < pixels.width; column++)
-        brightest = Math.max(brightest, ...pixels.at(column, y));
-    expect(brightest).toBeLessThan(16);
-  });
+  it('has no bar of the browser above the page for a normal user: a black page is black up to the top edge of the window', async () => {
+    // As root the browser runs without its sandbox, and its own bar rightly says so.
+    const user = users.app;
+    if (user === null) throw new Error(`No normal user to run the browser as: ${users.skip}`);
+    buildDist('dist/desktop/chromium/chromium_session.js');
+    const home = makeUserTempDir(user, 'kiv-window-probe-');
+    const child = spawnAs(user, process.execPath, [WINDOW_PROBE, dashboardUrl, path.join(home, 'profile')], {
+      env: { PATH: process.env['PATH'], HOME: home, TMPDIR: home, DISPLAY: x.display },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    const closed = new Promise((resolve) => child.once('close', resolve));
+    try {
+      let output = '';
+      const result = await new Promise<{ viewport?: number[]; error?: string }>((resolve, reject) => {
+        child.stdout!.on('data', (chunk) => {
+          output += String(chunk);
+          const line = output.split('\n').find((l) => l.startsWith('{'));
+          if (line !== undefined) resolve(JSON.parse(line) as { viewport?: number[]; error?: string });
+        });
+        child.once('close', (code) => reject(new Error(`The window probe ended (${code}):\n${output}`)));
+      });
+      expect(result.error).toBeUndefined();
+      expect(result.viewport).toEqual([412, 860]);
+      const [probeWindow] = (await x.windowsOfClass(WINDOW_CLASS)).filter((id) => id !== window);
+      const area = await x.geometry(probeWindow);
+      expect([area.width, area.height]).toEqual([412, 860]);
+      const pixels = await x.grab(area);
+      // The band a bar would take (54 px), and more.
+      let brightest = 0;
+      for (let y = 0; y < 120; y++)
+        for (let column = 0; column < pixels.width; column++)
+          brightest = Math.max(brightest, ...pixels.at(column, y));
+      expect(brightest).toBeLessThan(16);
+    } finally {
+      child.stdin!.end();
+      await closed;
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('is the app’s window: its class is the menu entry’s StartupWMClass, its title "KIV Mobile" from the first frame on, the app’s icon', async () => {
     const wmClass = await x.property(window, 'WM_CLASS');
@@ -373,9 +416,8 @@ describe.skipIf(skipReason !== undefined)('the app window on a display with a wi
     await draw(DASHBOARD_SHOWN);
     await draw(FAILURE);
     expect(await focused()).toBe(`BUTTON:${texts.RETRY_LABEL}`);
-    await x.activate(window);
     screen.actions.length = 0;
-    await x.keys('Return');
+    await page.keyboard.press('Enter');
     await expect.poll(() => screen.actions).toEqual(['retry']);
     // The start-up runs again (the web view's stack), then fails again.
     await draw(DASHBOARD_SHOWN);
@@ -401,7 +443,7 @@ describe.skipIf(skipReason !== undefined)('the app window on a display with a wi
 
   it('at 200 % zoom the first-start dialog and the settings page fit the window: their text scrolls, their buttons stay in view', async () => {
     await draw(RESTRICTED);
-    await x.activate(window);
+    await clickPage();
     // Chromium's zoom steps: 110, 125, 150, 175, 200 %.
     await x.keys('ctrl+equal', 'ctrl+equal', 'ctrl+equal', 'ctrl+equal', 'ctrl+equal');
     try {
@@ -451,7 +493,7 @@ describe.skipIf(skipReason !== undefined)('the app window on a display with a wi
 
   it('the first-start dialog closes on Escape and on a click outside it, as "Later" does: no action runs', async () => {
     await draw(RESTRICTED);
-    await x.activate(window);
+    await clickPage();
     const area = await x.geometry(window);
     for (const close of ['Escape', 'click outside']) {
       await page.locator('[data-action="terms"]').focus();
@@ -466,7 +508,7 @@ describe.skipIf(skipReason !== undefined)('the app window on a display with a wi
       });
       await page.getByRole('alertdialog').waitFor();
       if (close === 'Escape') await x.keys('Escape');
-      else await x.click(area.x + 10, area.y + 10);
+      else await x.click(area.x + 10, area.y + area.height - 10);
       await closed;
       expect(pressed).toEqual([]);
       expect(await page.locator('#dialogs > *').count()).toBe(0);

@@ -19,13 +19,10 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   // demand at every start; an update source of no network address leaves it nothing to ask.
   '--component-updater=url-source=about:blank',
   // At every start Chromium asks the sign-in service which accounts the profile's cookies belong
-  // to, though nobody signs in here. Port 1 is one Chromium refuses to connect to by itself
-  // (ERR_UNSAFE_PORT), so the question never leaves the browser, proxy or not.
-  '--gaia-url=http://127.0.0.1:1/',
-  // Chromium puts a bar of its own above the page for switches like the one above (and for a
-  // browser without its sandbox), which would take the top of the app's window and its Tab order.
-  // The app logs its own warning when it runs without the sandbox.
-  '--test-type',
+  // to, though nobody signs in here. Its address comes from this configuration: port 1 is one
+  // Chromium refuses to connect to by itself (ERR_UNSAFE_PORT), so the question never leaves the
+  // browser, proxy or not. (The switch that sets the address alone puts a warning bar above the page.)
+  `--gaia-config-contents=${JSON.stringify({ urls: { gaia_url: { url: 'http://127.0.0.1:1/' } } })}`,
 ];
 
 /**

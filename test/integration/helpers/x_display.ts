@@ -134,12 +134,19 @@ export class XDisplay {
 
   /** Gives `window` the input focus, as a click on it would. */
   async activate(window: string): Promise<void> {
-    await this.tool('xdotool', ['windowactivate', '--sync', window]);
+    await this.tool('xdotool', ['windowactivate', window]);
+    for (let tries = 0; tries < 100; tries++) {
+      const { stdout } = await this.tool('xdotool', ['getactivewindow']).catch(() => ({ stdout: '' }));
+      if (stdout.trim() === window) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error(`The window manager did not give window ${window} the focus`);
   }
 
   /** A real click of the first button at (x, y) of the screen. */
   async click(x: number, y: number): Promise<void> {
-    await this.tool('xdotool', ['mousemove', '--sync', String(x), String(y), 'click', '1']);
+    // Not --sync: that waits for the pointer to move, which it does not when it is there already.
+    await this.tool('xdotool', ['mousemove', String(x), String(y), 'click', '1']);
   }
 
   /** The pixels of `area` as the screen shows them: the root window, browser bars included. */
