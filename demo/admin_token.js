@@ -7,21 +7,21 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
+
+import { demoRunDir, privateDemoRunDir } from './demo_dirs.js';
 
 /** The header an admin call carries the token in: `Authorization: Bearer <token>`. */
 export const ADMIN_TOKEN_SCHEME = 'Bearer';
 
 /**
- * The directory of the tokens: `kiv-demo-<uid>` in the temporary directory (`TMPDIR`), the same
- * for the network and the commands of one user whatever session they run in.
+ * The directory of the tokens: the demo network's run folder (see demo_dirs.js), the same for the
+ * network and the commands of one user with the same settings.
  * @param {NodeJS.ProcessEnv} [env]
  */
 export function adminTokenDir(env = process.env) {
-  const tmp = env['TMPDIR'] && path.isAbsolute(env['TMPDIR']) ? env['TMPDIR'] : os.tmpdir();
-  return path.join(tmp, `kiv-demo-${process.getuid?.() ?? 'user'}`);
+  return demoRunDir(env);
 }
 
 /** @param {number} port @param {NodeJS.ProcessEnv} [env] */
@@ -30,29 +30,12 @@ export function adminTokenPath(port, env = process.env) {
 }
 
 /**
- * Makes the token directory (0700) and checks it is a real directory of this user's with no
- * access for others: in a shared temporary directory another user could have made it first.
- * @param {string} dir
- */
-function privateDir(dir) {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const stat = fs.lstatSync(dir);
-  const uid = process.getuid?.();
-  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o077) !== 0) {
-    throw new Error(
-      `${dir} is not a directory of this user's alone: remove it (or set TMPDIR to a directory of your own) and start the demo network again`,
-    );
-  }
-  return dir;
-}
-
-/**
  * Writes a new token for the demo network on `port`; returns it and its file.
  * @param {number} port @param {NodeJS.ProcessEnv} [env]
  */
 export function writeAdminToken(port, env = process.env) {
   const token = randomBytes(32).toString('hex');
-  const file = path.join(privateDir(adminTokenDir(env)), `admin-${port}.token`);
+  const file = path.join(privateDemoRunDir(env), `admin-${port}.token`);
   const scratch = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(scratch, token, { mode: 0o600 });
   fs.renameSync(scratch, file);

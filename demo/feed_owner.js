@@ -1,6 +1,6 @@
 // @ts-check
 /**
- * Who owns a demo network's scratch folder (`kiv-demo-releases-*`): its process and the admin token
+ * Who owns a demo network's scratch folder (`releases-*` in its run folder): its process and the admin token
  * file it wrote. A network ended by SIGKILL runs no clean-up of its own, so the next start removes
  * the folders (and token files) of networks whose process is gone.
  */
@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
 
-export const FEED_DIR_PREFIX = 'kiv-demo-releases-';
+export const FEED_DIR_PREFIX = 'releases-';
 const OWNER_FILE = 'owner.json';
 /** A folder without an owner file is one an older demo network made; one this old is no one's now. */
 const UNOWNED_AGE_MS = 10 * 60 * 1000;
@@ -64,23 +64,23 @@ function readOwner(dir) {
 }
 
 /**
- * Removes the scratch folders in `tmp` that this user's demo networks left when they were killed,
- * with their admin token files (when the file still holds that network's token) and the tokens'
- * folder once it is empty. Returns the folders removed.
- * @param {string} tmp @param {(line: string) => void} [log]
+ * Removes the scratch folders in the run folder `runDir` that this user's demo networks left when
+ * they were killed, with their admin token files (when the file still holds that network's token).
+ * Returns the folders removed.
+ * @param {string} runDir @param {(line: string) => void} [log]
  */
-export function removeAbandonedFeeds(tmp, log = () => {}) {
+export function removeAbandonedFeeds(runDir, log = () => {}) {
   /** @type {string[]} */
   const removed = [];
   let names;
   try {
-    names = fs.readdirSync(tmp).filter((name) => name.startsWith(FEED_DIR_PREFIX));
+    names = fs.readdirSync(runDir).filter((name) => name.startsWith(FEED_DIR_PREFIX));
   } catch {
     return removed;
   }
   const uid = process.getuid?.();
   for (const name of names) {
-    const dir = path.join(tmp, name);
+    const dir = path.join(runDir, name);
     let stat;
     try {
       stat = fs.lstatSync(dir);
@@ -91,8 +91,8 @@ export function removeAbandonedFeeds(tmp, log = () => {}) {
     if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
     const owner = readOwner(dir);
     if (owner === undefined ? Date.now() - stat.mtimeMs < UNOWNED_AGE_MS : isRunning(owner.pid)) continue;
-    if (owner?.tokenFile && owner.tokenHash) removeTokenFileByHash(owner.tokenFile, owner.tokenHash);
     fs.rmSync(dir, { recursive: true, force: true });
+    if (owner?.tokenFile && owner.tokenHash) removeTokenFileByHash(owner.tokenFile, owner.tokenHash);
     removed.push(dir);
     log(`Demo network: removed ${dir}, left by a demo network that was killed`);
   }

@@ -1,18 +1,19 @@
 // @ts-check
 /**
  * The demo network's release feed: archives of the stand-in node library at other versions,
- * built from `native/` on demand and kept in a scratch directory for the life of the feed.
+ * built from `native/` on demand and kept in a scratch directory (in the demo network's run
+ * folder, see demo_dirs.js) for the life of the feed.
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 import { URL, fileURLToPath } from 'node:url';
 
 import yazl from 'yazl';
 
+import { privateDemoRunDir } from './demo_dirs.js';
 import { FEED_DIR_PREFIX, removeAbandonedFeeds, removeTokenFile, writeFeedOwner } from './feed_owner.js';
 import { releaseKeyIn, signFile, throwawayKey } from './release_key.js';
 
@@ -68,8 +69,9 @@ export class ReleaseFeed {
   constructor({ log, keyDir }) {
     // Before any folder is made: a key that cannot be kept privately stops the start.
     this.#key = releaseKeyIn(keyDir);
-    removeAbandonedFeeds(os.tmpdir(), log);
-    this.#dir = fs.mkdtempSync(path.join(os.tmpdir(), FEED_DIR_PREFIX));
+    removeAbandonedFeeds(privateDemoRunDir(), log);
+    // Made again: the clean-up takes the folder away with the last token in it.
+    this.#dir = fs.mkdtempSync(path.join(privateDemoRunDir(), FEED_DIR_PREFIX));
     writeFeedOwner(this.#dir);
     process.on('exit', this.#onExit);
   }
@@ -141,8 +143,9 @@ export class ReleaseFeed {
   }
 
   #remove() {
-    if (this.#token) removeTokenFile(this.#token.file, this.#token.token);
     fs.rmSync(this.#dir, { recursive: true, force: true });
+    // Then the token, whose folder goes with the last of them.
+    if (this.#token) removeTokenFile(this.#token.file, this.#token.token);
   }
 
   /** @param {string} version @param {string} releaseNotes @param {Signing} signing */

@@ -1,5 +1,5 @@
 /**
- * The demo network's scratch folder (`kiv-demo-releases-*`) and admin token in a temporary
+ * The demo network's scratch folder (`releases-*`) and admin token in its run folder, in a data
  * directory of the test's own: a network that ends without closing removes them on its way out,
  * one killed by SIGKILL leaves them to the next start, and a start leaves a running network's alone.
  */
@@ -29,10 +29,10 @@ afterEach(async () => {
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-/** Starts a demo network with `args` in the test's TMPDIR; resolves once it listens. */
+/** Starts a demo network with `args` on the test's data directory; resolves once it listens. */
 async function startNetwork(args: string[]): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(process.execPath, args, {
-    env: { ...process.env, TMPDIR: tmp },
+    env: { ...process.env, XDG_DATA_HOME: tmp },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.push(child);
@@ -70,7 +70,9 @@ const exitsWithoutClose = [
    setTimeout(() => process.exit(1), 200);`,
 ];
 
-const leftovers = () => fs.readdirSync(tmp).sort();
+const runDir = () => path.join(tmp, 'com.kiv.kiv_app', 'run', 'demo-network');
+const leftovers = () => (fs.existsSync(runDir()) ? fs.readdirSync(runDir()).sort() : []);
+const tokenOf = (origin: string) => `admin-${new URL(origin).port}.token`;
 
 describe('demo network scratch folders', () => {
   it.each([
@@ -85,20 +87,18 @@ describe('demo network scratch folders', () => {
     '$how: nothing is left once the next kiv demo stops',
     async ({ args, end, leaves }) => {
       const first = await startNetwork(args);
-      const uid = process.getuid!();
-      expect(leftovers()).toEqual([`kiv-demo-${uid}`, expect.stringMatching(/^kiv-demo-releases-/)]);
+      expect(leftovers()).toEqual([tokenOf(first.origin), expect.stringMatching(/^releases-/)]);
       if (end) await stop(first.child, end);
       else await new Promise((resolve) => first.child.once('exit', resolve));
       expect(leftovers().length > 0).toBe(leaves);
 
       const next = await startNetwork(kivDemo);
       // Only the running network's folder and token are there now.
-      expect(leftovers()).toEqual([`kiv-demo-${uid}`, expect.stringMatching(/^kiv-demo-releases-/)]);
-      expect(fs.readdirSync(path.join(tmp, `kiv-demo-${uid}`))).toEqual([
-        `admin-${new URL(next.origin).port}.token`,
-      ]);
+      expect(leftovers()).toEqual([tokenOf(next.origin), expect.stringMatching(/^releases-/)]);
       await stop(next.child, 'SIGTERM');
       expect(leftovers()).toEqual([]);
+      // The run folder goes with the last token.
+      expect(fs.existsSync(runDir())).toBe(false);
     },
     60_000,
   );
@@ -108,7 +108,7 @@ describe('demo network scratch folders', () => {
     const before = leftovers();
     const second = await startNetwork(kivDemo);
     expect(leftovers()).toEqual(expect.arrayContaining(before));
-    expect(leftovers()).toHaveLength(3);
+    expect(leftovers()).toHaveLength(4);
     const state = await fetch(`${first.origin}/admin/state`);
     expect(state.status).toBe(200);
     await stop(second.child, 'SIGTERM');

@@ -190,7 +190,7 @@ describe('kiv status and kiv stop', () => {
     const tmp = tempDir('kiv-demo-tmp-');
     const demo = spawn(process.execPath, [path.join(ROOT, 'demo/serve.js'), '0'], {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, TMPDIR: tmp },
+      env: { ...process.env, XDG_DATA_HOME: tmp },
     });
     const demoEnded = new Promise((resolve) => demo.once('exit', resolve));
     try {
@@ -205,7 +205,7 @@ describe('kiv status and kiv stop', () => {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json',
-          ...(await adminTokenModule()).adminHeaders(origin, { TMPDIR: tmp }),
+          ...(await adminTokenModule()).adminHeaders(origin, { XDG_DATA_HOME: tmp }),
         },
         body: JSON.stringify({ version: '1.1.0' }),
       });

@@ -345,12 +345,12 @@ describe('one instance per data directory', () => {
 
 describe('kiv demo', () => {
   it('runs the demo network alone, prints its URLs, and publish, region and state talk to it', async () => {
-    // The network's folder and admin token go in a temporary directory of the test's, which the
+    // The network's run folder and admin token go in a data directory of the test's, which the
     // commands share with it.
     const tmp = tempDir('kiv-demo-tmp-');
     const demo = spawn(process.execPath, [LAUNCHER, 'demo', '--port', '0'], {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, TMPDIR: tmp },
+      env: { ...process.env, XDG_DATA_HOME: tmp },
     });
     const exited = new Promise<number | null>((resolve) => demo.once('exit', (code) => resolve(code)));
     try {
@@ -365,7 +365,7 @@ describe('kiv demo', () => {
       });
       await new Promise((resolve) => setTimeout(resolve, 0));
       for (const url of [`${origin}/mobile/`, `${origin}/terms`]) expect((await fetch(url)).status).toBe(200);
-      const env = { KIV_BASE_API_URL: origin, TMPDIR: tmp };
+      const env = { KIV_BASE_API_URL: origin, XDG_DATA_HOME: tmp, XDG_RUNTIME_DIR: '' };
       const published = await kiv(['demo', 'publish', '1.2.0', 'from', 'the', 'test'], env);
       expect(published.code, published.output).toBe(0);
       expect(published.output).toContain(`Building and publishing on ${origin} ...`);
@@ -382,7 +382,8 @@ describe('kiv demo', () => {
       demo.kill('SIGINT');
       expect(await exited).toBe(0);
       expect(lines).toEqual(expect.arrayContaining([`  dashboard      ${origin}/mobile/`]));
-      expect(fs.readdirSync(tmp)).toEqual([]);
+      // Its run folder went with its token and releases.
+      expect(fs.readdirSync(path.join(tmp, 'com.kiv.kiv_app', 'run'))).toEqual([]);
     } finally {
       demo.kill('SIGKILL');
     }
@@ -393,7 +394,7 @@ describe('kiv demo', () => {
     const demo = spawn(process.execPath, [LAUNCHER, 'demo', '--port', '0'], {
       stdio: ['ignore', 'pipe', 'pipe'],
       cwd: path.dirname(path.dirname(path.dirname(LAUNCHER))),
-      env: { ...process.env, TMPDIR: tmp },
+      env: { ...process.env, XDG_DATA_HOME: tmp },
     });
     const exited = new Promise<number | null>((resolve) => demo.once('exit', (code) => resolve(code)));
     try {

@@ -10,6 +10,9 @@ if (process.env['KIV_TEST_DATA_HOME'] === undefined) {
   const dataHome = path.join(process.env['KIV_TEST_RUN_DIR'] ?? os.tmpdir(), `kiv-test-data-${process.pid}`);
   process.env['KIV_TEST_DATA_HOME'] = dataHome;
   process.env['XDG_DATA_HOME'] = dataHome;
+  // The session's runtime directory is the user's own too: what the control socket and the demo
+  // network keep there goes into the data home instead, unless a test gives one of its own.
+  delete process.env['XDG_RUNTIME_DIR'];
   process.once('exit', () => fs.rmSync(dataHome, { recursive: true, force: true }));
 }
 

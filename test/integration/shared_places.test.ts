@@ -8,8 +8,10 @@ import { LAUNCHER, buildHost } from './helpers/host_process.js';
 import { buildNative } from './helpers/native_build.js';
 import { makeUserTempDir, runAs, spawnAs, testUsers, type OsUser } from './helpers/os_users.js';
 
-// A data directory that someone else may change is refused before the app reads anything from it:
-// whoever can change MyApp chooses the node library the app loads.
+// Places another local user may have made or may change: a data directory that someone else may
+// change is refused before the app reads anything from it (whoever can change MyApp chooses the
+// node library the app loads), and the demo network keeps its token and releases in no name of the
+// shared temporary directory.
 const users = testUsers();
 const made: string[] = [];
 
@@ -57,6 +59,10 @@ async function startAs(
   home: string,
   dataHome: string,
   ready: () => boolean,
+  env: NodeJS.ProcessEnv = {
+    // No network: the refusal comes first, and a start needs none.
+    KIV_BASE_API_URL: 'http://127.0.0.1:9',
+  },
 ): Promise<{ code: number | null; output: string }> {
   const child = spawnAs(
     app,
@@ -68,8 +74,7 @@ async function startAs(
         HOME: home,
         XDG_DATA_HOME: dataHome,
         TMPDIR: home,
-        // No network: the refusal comes first, and a start needs none.
-        KIV_BASE_API_URL: 'http://127.0.0.1:9',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -201,3 +206,71 @@ describe.skipIf(appUser === null)('the data directory under umask 002', () => {
     expect((fs.statSync(path.join(support, 'MyApp')).mode & 0o777).toString(8)).toBe('700');
   }, 90_000);
 });
+
+describe.skipIf(users.skip !== null)(
+  `the demo network's folder where another user made the old name first ${users.skip ?? ''}`,
+  () => {
+    it.each([
+      { squat: 'a folder open to all (mkdir -m777)', script: 'mkdir -m777 "$1"', runtime: 'none' },
+      {
+        squat: 'a link to a folder of theirs',
+        script: 'mkdir -m777 "$1.x" && ln -s "$1.x" "$1"',
+        runtime: 'none',
+      },
+      { squat: 'a folder open to all (mkdir -m777)', script: 'mkdir -m777 "$1"', runtime: 'own' },
+      {
+        squat: 'a folder open to all (mkdir -m777)',
+        script: 'mkdir -m777 "$1"',
+        runtime: 'a shared one (1777)',
+      },
+    ] as const)(
+      'kiv start on the embedded default runs with $squat at the old name kiv-demo-<uid> in TMPDIR (XDG_RUNTIME_DIR: $runtime)',
+      async ({ script, runtime }) => {
+        const app = users.app!;
+        const other = users.other!;
+        const s = scene(app);
+        const squatted = path.join(s.shared, `kiv-demo-${app.uid}`);
+        await shellAs(other, script, squatted);
+        const runtimeDir =
+          runtime === 'own'
+            ? makeUserTempDir(app, 'kiv-shared-runtime-')
+            : runtime === 'none'
+              ? ''
+              : s.shared;
+        if (runtime === 'own') made.push(runtimeDir);
+        const dataHome = path.join(s.home, 'data');
+        const runDir =
+          runtime === 'own'
+            ? path.join(runtimeDir, 'com.kiv.kiv_app', 'demo-network')
+            : path.join(dataHome, 'com.kiv.kiv_app', 'run', 'demo-network');
+        const token = () =>
+          fs.existsSync(runDir) && fs.readdirSync(runDir).some((name) => name.endsWith('.token'));
+        let folders: string[] = [];
+        const { code, output } = await startAs(
+          app,
+          s.home,
+          dataHome,
+          () => {
+            // Seen while it runs: they go when it stops.
+            if (token()) folders = fs.readdirSync(runDir).sort();
+            return token();
+          },
+          { TMPDIR: s.shared, XDG_RUNTIME_DIR: runtimeDir, KIV_DEMO_PORT: '0' },
+        );
+        expect(code, output).toBeNull();
+        expect(output).toContain('Demo network ready on http://127.0.0.1:');
+        expect(folders).toEqual([
+          expect.stringMatching(/^admin-\d+\.token$/),
+          expect.stringMatching(/^releases-/),
+        ]);
+        // Nothing of the app user's went into the shared directory.
+        const theirs = fs
+          .readdirSync(s.shared)
+          .filter((name) => fs.lstatSync(path.join(s.shared, name)).uid === app.uid);
+        expect(theirs).toEqual([]);
+        expect(fs.lstatSync(squatted).isSymbolicLink() ? [] : fs.readdirSync(squatted)).toEqual([]);
+      },
+      60_000,
+    );
+  },
+);
