@@ -134,14 +134,21 @@ describe('the node-status worker', () => {
     // Each read is a fresh thread: what it maps and does not unmap stays in the engine's process
     // for good, and a node reading every 15 s for weeks reaches the kernel's limit of mappings.
     const fixture = fileURLToPath(new URL('./fixtures/status_reads_mappings.mjs', import.meta.url));
-    const reads = 120;
-    const output = execFileSync(process.execPath, [fixture, STAND_IN, '20', String(reads)], {
+    const reads = 300;
+    const every = 10;
+    const output = execFileSync(process.execPath, [fixture, STAND_IN, '20', String(reads), String(every)], {
       encoding: 'utf8',
     });
-    const [, warm, end] = /^mappings (\d+) (\d+)$/m.exec(output) ?? [];
-    // Thread stacks and allocator arenas come and go; under koffi it was three more per read.
-    expect(Number(end) - Number(warm), output).toBeLessThan(reads / 4);
-  });
+    const samples = (/^mappings ([\d ]+)$/m.exec(output)?.[1] ?? '').split(' ').map(Number);
+    expect(samples, output).toHaveLength(reads / every + 1);
+    // Thread stacks and allocator arenas come and go in steps of some 30 mappings, more so on a
+    // loaded machine; a leak grows with the reads. The medians of the first and the last six
+    // samples stand for the start and the end, so one step at either end does not count.
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const growth = median(samples.slice(-6)) - median(samples.slice(0, 6));
+    // Under koffi it was three more per read; one per read would be 250 here.
+    expect(growth, output).toBeLessThan(reads / 4);
+  }, 120_000);
 });
 
 const users = testUsers();

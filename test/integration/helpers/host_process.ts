@@ -16,6 +16,8 @@ export const PROBE_ENGINE = path.join(ROOT, 'test/integration/fixtures/host_prob
  * own clean-up (which ends its runs), in a hook registered before any of the file's own.
  */
 const madeDataHomes: string[] = [];
+/** The temporary directory of each data home's runs. */
+const tmpDirs = new Map<string, string>();
 /** Runs started here: one a failed test left running is stopped before its files go. */
 const started: ChildProcess[] = [];
 afterAll(async () => {
@@ -31,6 +33,7 @@ afterAll(async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }),
   );
+  tmpDirs.clear();
   for (const dir of madeDataHomes.splice(0)) {
     try {
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
@@ -88,10 +91,15 @@ export function startHost(options: {
   fs.mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
   if (!madeDataHomes.includes(runtimeDir)) madeDataHomes.push(runtimeDir);
   // So is its temporary directory: what a killed run leaves there (the demo network's folder, the
-  // browser's) goes with the test's files.
-  const tmpDir = `${dataHome}-tmp`;
-  fs.mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
-  if (!madeDataHomes.includes(tmpDir)) madeDataHomes.push(tmpDir);
+  // browser's) goes with the test's files. One per data home, directly in the temporary directory:
+  // beside a deep data home the browser's socket would not fit a socket's path, and the app would
+  // make the browser's folder in /tmp instead, which nothing here removes.
+  let tmpDir = tmpDirs.get(dataHome);
+  if (tmpDir === undefined) {
+    tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-tmp-'));
+    tmpDirs.set(dataHome, tmpDir);
+    madeDataHomes.push(tmpDir);
+  }
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     XDG_DATA_HOME: dataHome,
