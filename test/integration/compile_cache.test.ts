@@ -11,7 +11,7 @@ import { APP_PROCESS_NODE_FLAGS } from '../../src/bin/launcher/app_child.js';
 import { COMPILE_CACHE_DIR } from '../../src/desktop/system/compile_cache.js';
 import { LAUNCHER } from './helpers/host_process.js';
 import { ROOT } from './helpers/native_build.js';
-import { testUsers } from './helpers/os_users.js';
+import { setOwner, testUsers } from './helpers/os_users.js';
 
 const skipReason =
   (Module as { enableCompileCache?: unknown }).enableCompileCache === undefined
@@ -140,7 +140,7 @@ describe.skipIf(skipReason !== undefined)("Node's compile cache of the app's mod
     [
       "another user's folder",
       ({ cacheDir }) => {
-        if (users.other) fs.chownSync(cacheDir, users.other.uid, users.other.gid);
+        if (users.other) setOwner(cacheDir, users.other);
       },
       { folder: false },
     ],
@@ -158,6 +158,8 @@ describe.skipIf(skipReason !== undefined)("Node's compile cache of the app's mod
     expect(loaded.answer).toBe(42);
     const changed = name === 'a module changed since the build' ? [pathToFileURL(scene.entry).href] : [];
     expect(loaded.accepted).toEqual(changed);
+    // Back to this user, so that a normal user can look into it (and remove it) again.
+    if (name === "another user's folder") setOwner(scene.cacheDir, users.app!);
     if (expected.folder) expect(loaded.folder?.startsWith(scene.cacheDir + path.sep)).toBe(true);
     else {
       expect(loaded.folder).toBeNull();

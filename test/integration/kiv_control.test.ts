@@ -16,7 +16,7 @@ import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_pro
 import { adminTokenModule } from './helpers/demo_admin.js';
 import { runKiv as kiv } from './helpers/kiv_command.js';
 import { ROOT, buildNative } from './helpers/native_build.js';
-import { makeUserTempDir, runAs, testUsers } from './helpers/os_users.js';
+import { makeUserTempDir, removeTree, runAs, setOwner, testUsers } from './helpers/os_users.js';
 
 const LOCK_WATCHER = path.join(import.meta.dirname, 'fixtures/lock_watcher.mjs');
 
@@ -38,7 +38,7 @@ beforeAll(() => {
 afterAll(async () => {
   for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
   await Promise.all(runs.map((run) => run.exited));
-  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of tempDirs) removeTree(dir);
 });
 
 /** The settings of a run of its own: a demo network on a free port, a runtime directory of the test's. */
@@ -310,7 +310,7 @@ describe('kiv status and kiv stop', () => {
       // Someone else's directory where the app's control directory goes.
       const planted = path.join(runtime, 'com.kiv.kiv_app');
       fs.mkdirSync(planted, { mode: 0o700 });
-      fs.chownSync(planted, other.uid, other.gid);
+      setOwner(planted, other);
       const env = { ...process.env, ...settings(runtime), XDG_DATA_HOME: dataHome };
       const status = await runAs(app, process.execPath, [LAUNCHER, 'status'], { env });
       expect(status.stderr).toContain(
@@ -319,11 +319,13 @@ describe('kiv status and kiv stop', () => {
       expect(status.code, status.stdout + status.stderr).toBe(3);
 
       // The data directory of another user: nothing in it can be looked at.
-      const unreadable = makeUserTempDir(other, 'kiv-data-');
+      // Made first, then given away: as a normal user nothing can be made in it afterwards.
+      const unreadable = makeUserTempDir(app, 'kiv-data-');
       tempDirs.push(unreadable);
       fs.mkdirSync(path.join(unreadable, 'com.kiv.kiv_app'), { mode: 0o700 });
       fs.writeFileSync(path.join(unreadable, 'com.kiv.kiv_app', 'kiv.lock'), '');
-      fs.chownSync(path.join(unreadable, 'com.kiv.kiv_app'), other.uid, other.gid);
+      setOwner(path.join(unreadable, 'com.kiv.kiv_app'), other);
+      setOwner(unreadable, other);
       fs.rmSync(planted, { recursive: true });
       const cannot = await runAs(app, process.execPath, [LAUNCHER, 'status', '--json'], {
         env: { ...env, XDG_DATA_HOME: unreadable },

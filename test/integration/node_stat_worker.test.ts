@@ -15,7 +15,7 @@ import { _getNodeStatAsync } from '../../src/ffi/node_stat_reader.js';
 import type { BackgroundWorkerRunner } from '../../src/platform/background_worker.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
 import { STAND_IN, buildDist, buildNative } from './helpers/native_build.js';
-import { makeUserTempDir, runAs, testUsers } from './helpers/os_users.js';
+import { makeUserTempDir, runAs, setOwner, testUsers } from './helpers/os_users.js';
 
 const ENTRY = new URL('../../dist/ffi/node_stat_worker.cjs', import.meta.url);
 const INFO_LINE =
@@ -189,7 +189,7 @@ describe.skipIf(users.skip !== null)(
       fs.copyFileSync(built, library);
       fs.chmodSync(library, 0o755);
       const owning = owner === 'app' ? app : other;
-      fs.chownSync(library, owning.uid, owning.gid);
+      setOwner(library, owning);
 
       const run = await runAs(
         app,

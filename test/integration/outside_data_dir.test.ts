@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumMissing } from './chromium/chromium_fixture.js';
 import { LAUNCHER, buildHost } from './helpers/host_process.js';
 import { buildNative } from './helpers/native_build.js';
-import { makeUserTempDir, spawnAs, testUsers } from './helpers/os_users.js';
+import { makeUserTempDir, setOwner, spawnAs, testUsers } from './helpers/os_users.js';
 
 const users = testUsers();
 const skipReason = chromiumMissing() ?? users.skip ?? undefined;
@@ -108,7 +108,7 @@ describe.skipIf(skipReason !== undefined)(`a start as a normal user ${skipReason
     const tmp = path.join(base, 'tmp');
     for (const dir of [home, tmp]) {
       fs.mkdirSync(dir, { mode: 0o700 });
-      fs.chownSync(dir, app.uid, app.gid);
+      setOwner(dir, app);
     }
     const dataDir = path.join(home, '.local', 'share', 'com.kiv.kiv_app');
     const kiv = spawnAs(app, process.execPath, [LAUNCHER, 'start', '--headless'], {

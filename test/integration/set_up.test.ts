@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildHost } from './helpers/host_process.js';
 import { ROOT, buildNative } from './helpers/native_build.js';
-import { makeUserTempDir, runAs, testUsers } from './helpers/os_users.js';
+import { makeUserTempDir, runAs, setOwner, testUsers } from './helpers/os_users.js';
 
 // The README's set-up and commands, as a user without root on a checkout of their own.
 const users = testUsers();
@@ -85,9 +85,8 @@ describe.skipIf(users.skip !== null)('as a user without root', () => {
     for (const entry of ['package.json', 'package-lock.json', 'dist', 'demo', 'native'])
       fs.cpSync(path.join(ROOT, entry), path.join(checkout, entry), { recursive: true });
     fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(checkout, 'node_modules'));
-    const { uid, gid } = users.app!;
     for (const entry of fs.readdirSync(home, { recursive: true, encoding: 'utf8' }))
-      fs.lchownSync(path.join(home, entry), uid, gid);
+      setOwner(path.join(home, entry), users.app!);
   }, 120_000);
   afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 

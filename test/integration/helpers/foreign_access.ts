@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { LAUNCHER } from './host_process.js';
-import { makeUserTempDir, runAs, spawnAs, type OsUser } from './os_users.js';
+import { makeUserTempDir, runAs, setOwner, spawnAs, type OsUser } from './os_users.js';
 
 /** One thing a second user tried on the app's files, and whether the system let it through. */
 export interface ForeignAttempt {
@@ -65,7 +65,7 @@ export function appHome(app: OsUser): string {
   fs.chmodSync(home, 0o755);
   const tmp = path.join(home, 'tmp');
   fs.mkdirSync(tmp, { mode: 0o700 });
-  fs.chownSync(tmp, app.uid, app.gid);
+  setOwner(tmp, app);
   return home;
 }
 

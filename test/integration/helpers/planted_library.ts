@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll } from 'vitest';
 
 import { ROOT } from './native_build.js';
-import { makeUserTempDir, runAs, type OsUser } from './os_users.js';
+import { makeUserTempDir, removeTree, runAs, setOwner, type OsUser } from './os_users.js';
 
 const SOURCE = path.join(ROOT, 'test/integration/fixtures/planted_library.c');
 const START = path.join(ROOT, 'test/integration/fixtures/library_start.mjs');
@@ -173,7 +173,10 @@ export async function runPlantCase(
     const shared = path.join(root, 'shared');
     fs.mkdirSync(shared);
     fs.chmodSync(shared, 0o1777);
-    const own = (target: string, owner: OsUser) => fs.lchownSync(target, owner.uid, owner.gid);
+    // Owners are given once all is made: as a normal user this user cannot make anything in a
+    // directory it has given to the other user.
+    const owners: [string, OsUser][] = [];
+    const own = (target: string, owner: OsUser) => owners.push([target, owner]);
     const support = path.join(home, 'data', 'com.kiv.kiv_app');
     fs.mkdirSync(support, { recursive: true, mode: 0o700 });
     own(path.join(home, 'data'), app);
@@ -203,6 +206,7 @@ export async function runPlantCase(
       },
     };
     plantCase.plant(scene, app, other);
+    for (const [target, owner] of owners) setOwner(target, owner);
     const run = await runAs(app, process.execPath, [START], {
       cwd: home,
       env: {
@@ -217,7 +221,7 @@ export async function runPlantCase(
     const output = run.stdout + run.stderr;
     return { output, ran: fs.existsSync(scene.marker), scene };
   } finally {
-    fs.rmSync(root, { recursive: true, force: true });
-    fs.rmSync(home, { recursive: true, force: true });
+    removeTree(root);
+    removeTree(home);
   }
 }
