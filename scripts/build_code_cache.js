@@ -20,6 +20,7 @@ const DIST = path.resolve(import.meta.dirname, '../dist');
 /** The modules each process loads on its way to the first frame, with those it imports later. */
 const LAUNCHER_MODULES = [
   'bin/kiv.js',
+  'bin/kiv_main.js',
   'bin/start_command.js',
   'bin/control/status_command.js',
   'bin/control/stop_command.js',

@@ -27,7 +27,7 @@ function staticGraph(...entries: string[]): Set<string> {
 beforeAll(() => buildDist('dist/bin/start_command.js', 'dist/host/app_start.js', 'dist/host/app_process.js'));
 
 it('the launcher and the host reach the app process and its engine without loading the installer', () => {
-  const launcher = staticGraph('dist/bin/kiv.js', 'dist/bin/start_command.js');
+  const launcher = staticGraph('dist/bin/kiv.js', 'dist/bin/kiv_main.js', 'dist/bin/start_command.js');
   const host = staticGraph('dist/host/app_start.js', 'dist/host/app_process.js');
   expect(launcher).toContain('dist/host/data_dir.js');
   expect(host).toContain('dist/host/data_dir.js');
