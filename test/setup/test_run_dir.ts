@@ -17,6 +17,8 @@ export default function setup(): () => void {
   // A short name: the browser's socket inside a test's temporary folder inside this one must fit
   // the 107 bytes of a socket's path, or the app makes the browser's folder in /tmp instead.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-t-'));
+  // Open to every user as the system's temporary directory is: the tests' other users work in it.
+  fs.chmodSync(dir, 0o1777);
   process.env['KIV_TEST_RUN_DIR'] = dir;
   process.env['TMPDIR'] = dir;
   // Children run from the TypeScript sources (the tests' own, the updater's helper process) load
@@ -24,7 +26,12 @@ export default function setup(): () => void {
   process.env['TSX_DISABLE_CACHE'] = '1';
   return () => {
     const left = fs.readdirSync(dir).filter((name) => !WORKER_DATA_HOME.test(name));
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+    } catch (error) {
+      console.error(`The run's temporary directory ${dir} could not be removed: ${String(error)}`);
+      process.exitCode = 1;
+    }
     if (left.length > 0) {
       // The runner reports an error thrown here but still ends with success.
       console.error(`Tests left these in the temporary directory ${dir}: ${left.sort().join(', ')}`);
