@@ -29,7 +29,8 @@ cleanup() {
     as_root pkill -KILL -u "$user" 2>/dev/null || true
     as_root userdel -r "$user" 2>/dev/null || true
   fi
-  rm -rf "$work"
+  # root's run left files of root's in it.
+  as_root rm -rf "$work"
   exit "$status"
 }
 trap cleanup EXIT
@@ -61,6 +62,8 @@ step "the installed files: man -w kiv, desktop-file-validate, systemd-analyze ve
 man -w kiv | grep -qx /usr/share/man/man1/kiv.1.gz || fail "man -w kiv does not find /usr/share/man/man1/kiv.1.gz"
 warnings=$(LC_ALL=C.UTF-8 MANROFFSEQ='' MANWIDTH=80 man --warnings -E UTF-8 -l /usr/share/man/man1/kiv.1.gz 2>&1 >/dev/null)
 [ -z "$warnings" ] || fail "the manual page has roff warnings: $warnings"
+node -e 'require("/usr/lib/kiv-mobile/native/build/status_read.node")' ||
+  fail "the installed status-read binding does not load"
 desktop-file-validate /usr/share/applications/kiv.desktop
 grep -qx 'StartupWMClass=kiv-mobile' /usr/share/applications/kiv.desktop || fail "the menu entry has no StartupWMClass=kiv-mobile"
 for size in 16 22 24 32 48 64 128 256 512; do
@@ -92,7 +95,7 @@ kiv_round() {
     fail "kiv desktop install as $who did not say that the package provides the entry"
   run_as "$who" "$home" kiv service install | grep -q 'package already provides the user unit /usr/lib/systemd/user/kiv.service' ||
     fail "kiv service install as $who did not say that the package provides the unit"
-  [ ! -e "$home/.config/systemd/user/kiv.service" ] && [ ! -e "$home/.local/share/applications/kiv.desktop" ] ||
+  ! as_root test -e "$home/.config/systemd/user/kiv.service" && ! as_root test -e "$home/.local/share/applications/kiv.desktop" ||
     fail "kiv desktop install or kiv service install as $who wrote a file of its own"
   local log=$work/start-$who.log
   run_as "$who" "$home" kiv start --service-only >"$log" 2>&1 &
@@ -108,6 +111,13 @@ kiv_round() {
   [ "$status" -eq 0 ] || fail "kiv status as $who never said running: $(cat "$work/status-$who"); kiv start said: $(cat "$log")"
   grep -qi 'running' "$work/status-$who" || fail "kiv status as $who: $(cat "$work/status-$who")"
   run_as "$who" "$home" kiv status --json | grep -q '"running": *true' || fail "kiv status --json as $who does not say running"
+  # The demo network builds a release of the stand-in from the installed sources, outside /usr.
+  local origin
+  origin=$(grep -o 'Demo network ready on http://[0-9.]*:[0-9]*' "$log" | head -1 | sed 's/.* on //')
+  [ -n "$origin" ] || fail "kiv start as $who did not say where its demo network is: $(cat "$log")"
+  grep -q 'npm run' "$log" && fail "kiv start as $who hints at npm scripts, which the package has not: $(cat "$log")"
+  run_as "$who" "$home" KIV_BASE_API_URL="$origin" kiv demo publish 1.1.0 >"$work/publish-$who" 2>&1 ||
+    fail "kiv demo publish 1.1.0 as $who failed: $(cat "$work/publish-$who")"
   run_as "$who" "$home" kiv stop || fail "kiv stop as $who failed"
   wait "$start_pid" || fail "kiv start --service-only as $who ended with $?: $(cat "$log")"
   set +e
@@ -115,16 +125,40 @@ kiv_round() {
   local after=$?
   set -e
   [ "$after" -eq 3 ] || fail "kiv status as $who after kiv stop ended with $after, not 3 (not running)"
-  [ -d "$home/.local/share/com.kiv.kiv_app/MyApp" ] || fail "as $who the data directory is not in $home/.local/share"
+  as_root test -d "$home/.local/share/com.kiv.kiv_app/MyApp" || fail "as $who the data directory is not in $home/.local/share"
   usr_untouched
 }
 
-root_home=$(mktemp -d "$work/root-home-XXXXXX")
+# A home of root's own, as kiv wants root's data directory to be root's alone.
+# As the new user: the app with its window (headless: CI has no display) from the package's own
+# browser modules, until kiv status says the window is open.
+window_round() {
+  local who=$1 home=$2
+  step "as $who: kiv start --headless until its window is open, kiv stop"
+  local log=$work/window-$who.log
+  run_as "$who" "$home" kiv start --headless >"$log" 2>&1 &
+  local start_pid=$! open=1
+  for _ in $(seq 1 120); do
+    if run_as "$who" "$home" kiv status --json 2>/dev/null | grep -q '"windowOpen": *true'; then
+      open=0
+      break
+    fi
+    kill -0 "$start_pid" 2>/dev/null || break
+    sleep 0.5
+  done
+  [ "$open" -eq 0 ] || fail "kiv start --headless as $who never opened its window: $(cat "$log")"
+  run_as "$who" "$home" kiv stop || fail "kiv stop as $who failed"
+  wait "$start_pid" || fail "kiv start --headless as $who ended with $?: $(cat "$log")"
+  usr_untouched
+}
+
+root_home=$(as_root mktemp -d "$work/root-home-XXXXXX")
 kiv_round root "$root_home"
 
 as_root useradd --create-home --shell /bin/bash "$user"
 user_home=$(getent passwd "$user" | cut -d: -f6)
 kiv_round "$user" "$user_home"
+window_round "$user" "$user_home"
 
 step "apt-get remove kiv-mobile: none of its files left"
 as_root env DEBIAN_FRONTEND=noninteractive apt-get remove -y -qq kiv-mobile >/dev/null
@@ -136,5 +170,5 @@ while read -r file; do
   if [ -d "$file" ] && [ -z "$(dpkg-query -S "$file" 2>/dev/null)" ] && [ "$file" != /. ]; then left="$left $file/"; fi
 done <"$installed_list"
 [ -z "$left" ] || fail "left after apt-get remove:$left"
-[ -d "$user_home/.local/share/com.kiv.kiv_app" ] || fail "apt-get remove took the user's data directory"
+as_root test -d "$user_home/.local/share/com.kiv.kiv_app" || fail "apt-get remove took the user's data directory"
 step "passed"

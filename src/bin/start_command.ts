@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { installedPackage } from '../base/installed_package.js';
 import { makePrivateDirSync } from '../base/private_files.js';
 import { updatePublicKeys } from '../config.js';
 import { dataDirOf, dataDirRefusal, installedLibraryVersion, protectDataDir } from '../host/data_dir.js';
@@ -199,8 +200,10 @@ async function startDemo(env: NodeJS.ProcessEnv, keyDir: string): Promise<DemoNe
   env['KIV_TERMS_URL'] ||= `${network.origin}/terms`;
   env['KIV_UPDATE_PUBLIC_KEY'] ||= network.publicKey;
   const prefix = port === network.port ? '' : `KIV_DEMO_PORT=${network.port} `;
+  // The npm alias is the checkout's: the installed package has no npm scripts.
+  const npmAlias = installedPackage() === undefined ? ` (or ${prefix}npm run demo:publish -- 1.1.0)` : '';
   tell(
-    `Demo network ready on ${network.origin}: publish a library release with ${prefix}${launcherCommand(env)} demo publish 1.1.0 (or ${prefix}npm run demo:publish -- 1.1.0)`,
+    `Demo network ready on ${network.origin}: publish a library release with ${prefix}${launcherCommand(env)} demo publish 1.1.0${npmAlias}`,
   );
   return network;
 }

@@ -7,7 +7,7 @@ import { COMPLETIONS } from '../../../src/bin/cli/completion.js';
 import { parseCommandLine } from '../../../src/bin/cli/command_line.js';
 import { manPage } from '../../../src/bin/cli/man_page.js';
 import { packagedEntryText } from '../../../src/bin/desktop/desktop_entry.js';
-import { packagedUnitText } from '../../../src/bin/service/user_unit.js';
+import { packagedUnitText, unitText } from '../../../src/bin/service/user_unit.js';
 
 const README = fs.readFileSync(path.resolve(import.meta.dirname, '../../../README.md'), 'utf8');
 
@@ -36,25 +36,16 @@ function readmeCommandLines(): string[] {
 }
 
 describe('the files the Debian package installs', () => {
-  it('the user unit runs the packaged kiv with no settings, enabled by nobody but the user', () => {
-    expect(packagedUnitText('/usr/bin/kiv')).toBe(
-      [
-        '[Unit]',
-        'Description=KIV Mobile node (service only: no window)',
-        '',
-        '[Service]',
-        'Type=simple',
-        'ExecStart="/usr/bin/kiv" start --service-only',
-        'Restart=on-failure',
-        'RestartSec=5',
-        'RestartPreventExitStatus=2',
-        'SuccessExitStatus=143',
-        '',
-        '[Install]',
-        'WantedBy=default.target',
-        '',
-      ].join('\n'),
-    );
+  it("the user unit runs the packaged kiv with no settings, otherwise as the checkout's unit", () => {
+    const packaged = packagedUnitText('/usr/bin/kiv').split('\n');
+    const checkout = unitText('/usr/bin/node', '/opt/kiv/dist/bin/kiv.js', {}).split('\n');
+    expect(packaged.filter((line) => line.startsWith('ExecStart='))).toEqual([
+      'ExecStart="/usr/bin/kiv" start --service-only',
+    ]);
+    expect(packaged.filter((line) => line.startsWith('Environment='))).toEqual([]);
+    const notExec = (line: string) => !line.startsWith('ExecStart=');
+    expect(packaged.filter(notExec)).toEqual(checkout.filter(notExec));
+    expect(packaged).toContain('WantedBy=default.target');
   });
 
   it("the menu entry starts the packaged kiv with the theme's icon and names the window's class", () => {
