@@ -28,3 +28,15 @@ export function _tryLookup(
     throw new Error(`The node library has no usable function "${symbol}"`, { cause: error });
   }
 }
+
+/** The node functions `lib` lacks (none for a usable build); looks each up without logging. */
+export function missingPelmoFunctions(lib: NativeLibrary): PelmoFunction[] {
+  return (Object.keys(PELMO_FUNCTIONS) as PelmoFunction[]).filter((symbol) => {
+    try {
+      lib.lookup(symbol, PELMO_FUNCTIONS[symbol]);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+}

@@ -3,7 +3,8 @@ import type { NativeLibrary } from '../platform/native_library.js';
 import { print } from '../platform/print.js';
 import { platform } from '../platform/registry.js';
 import { LoggerService } from '../services/logger_service.js';
-import { loadPelmoLibrary, PELMO_LIBRARY_NAME } from './pelmo_library_load.js';
+import { missingPelmoFunctions } from './pelmo_functions.js';
+import { loadPelmoLibrary, PELMO_LIBRARY_NAME, type OverrideChecks } from './pelmo_library_load.js';
 
 export { PELMO_LIBRARY_NAME };
 
@@ -22,6 +23,8 @@ export class PelmoLibrary {
   private static _loadedFrom: string | undefined;
   /** Run once the node library's initialisation has returned; set while a new build is on trial. */
   static _afterNodeInit: (() => void) | undefined;
+  /** What a pinned build must pass to be used, and what follows when it does not; set with a pin. */
+  static _overrideChecks: OverrideChecks | undefined;
 
   /** The loaded library; loads it on first use. Fails when even the bare-name load fails. */
   static get instance(): NativeLibrary {
@@ -60,6 +63,7 @@ export class PelmoLibrary {
       platform.nativeLibraries.get(),
       PelmoLibrary._overridePath,
       print,
+      PelmoLibrary._overrideChecks,
     );
     PelmoLibrary._loadedFrom = loadedFrom;
     return library;
@@ -71,6 +75,7 @@ export class PelmoLibrary {
     PelmoLibrary._overridePath = undefined;
     PelmoLibrary._loadedFrom = undefined;
     PelmoLibrary._afterNodeInit = undefined;
+    PelmoLibrary._overrideChecks = undefined;
     _pelmoLibraryOverridePath = undefined;
   }
 }
@@ -92,20 +97,37 @@ export async function _configurePelmoLibraryOverridePath(): Promise<void> {
     return;
   }
   const defaultPath = path.join(await getAppSupportDir(), PELMO_LIBRARY_NAME);
+  PelmoLibrary._overrideChecks = undefined;
   _pelmoLibraryOverridePath = defaultPath;
   PelmoLibrary.setOverridePath(defaultPath);
   LoggerService.instance.info(`PelmoLibrary override path: ${defaultPath}`);
 }
 
 /**
- * When the pinned build is new and still on trial, marks this process as running it before it is
- * loaded, and arranges that the node's first initialisation on it starts the wait after which it
- * counts as healthy.
+ * A pinned build that does not load, or lacks one of the node's functions, is refused as a build
+ * that crashed the app is, and the pin it replaced is loaded instead (else the bundled library).
+ * When the build is new and still on trial, marks this process as running it before it is loaded,
+ * and arranges that the node's first initialisation on it starts the wait after which it counts as
+ * healthy.
  */
 async function watchPinnedBuild(pinned: string): Promise<void> {
   const { getAppSupportDir } = await import('../components/app_dir.js');
-  const { enterTrialOf, nodeInitialisedOnTrial } = await import('../update/build_health.js');
+  const { enterTrialOf, nodeInitialisedOnTrial, refuseBuildThatDoesNotLoad } =
+    await import('../update/build_health.js');
   const appDir = await getAppSupportDir();
+  PelmoLibrary._overrideChecks = {
+    usable(library) {
+      const missing = missingPelmoFunctions(library);
+      if (missing.length > 0) throw new Error(`it lacks ${missing.join(', ')}`);
+    },
+    failed(build, failure) {
+      const instead =
+        refuseBuildThatDoesNotLoad(appDir, build, failure) ?? path.join(appDir, PELMO_LIBRARY_NAME);
+      // The node-status worker loads what this engine loads.
+      _pelmoLibraryOverridePath = instead;
+      return instead;
+    },
+  };
   const trial = await enterTrialOf(appDir, pinned);
   if (trial === undefined) return;
   PelmoLibrary._afterNodeInit = () => {

@@ -6,6 +6,8 @@
  * and archive checksum) from then on, so that a build that kills the node cannot keep the app dead.
  * An end that proves nothing about the build (SIGKILL from the OOM killer or a second Ctrl-C, a
  * power cut, no record at all) gives it another trial; only three such ends in a row refuse it.
+ * A pinned build that an engine cannot load (or that lacks one of the node's functions) is refused
+ * and reverted by that engine at once, whether it was on trial or had proved healthy before.
  * Once a build is healthy, the builds nothing can go back to any more are removed.
  *
  * Files beside the pin in the app data directory, each replaced whole:
@@ -29,6 +31,7 @@ import { PRIVATE_FILE_MODE } from '../base/private_files.js';
 import { bootId, processStartTime } from '../base/process_start_time.js';
 import { getAppSupportDir } from '../components/app_dir.js';
 import { escapedLogText } from '../base/log_text.js';
+import { tell } from '../platform/terminal.js';
 import { LoggerService } from '../services/logger_service.js';
 import { removeOldBuilds } from './old_builds.js';
 import { stagedPathBeside } from './update_leftovers.js';
@@ -229,6 +232,66 @@ async function markHealthy(appDir: string, trial: PinnedBuildTrial): Promise<voi
 export function _resetBuildHealth(): void {
   if (healthTimer !== undefined) clearTimeout(healthTimer);
   healthTimer = undefined;
+}
+
+/**
+ * Run by an engine whose load of the pinned `build` failed with `failure` (the file does not load,
+ * or lacks one of the node's functions): left pinned, the engine would run the bundled library and
+ * every update check would restart the app to load the build again. So the build counts as a failed
+ * trial: refused by version and archive checksum, its pin replaced by the one before it (or
+ * removed), and said in one line. A pinned file the installer left no record of cannot be refused
+ * by checksum: it is only unpinned, and the next check installs the feed's build afresh (test-loaded
+ * before it is pinned). Returns the pin to load instead, if any. Never fails.
+ */
+export function refuseBuildThatDoesNotLoad(
+  appDir: string,
+  build: string,
+  failure: unknown,
+): string | undefined {
+  const why = failure instanceof Error ? failure.message : String(failure);
+  try {
+    // The other engine of this process may have reverted it a moment ago, and said so.
+    if (readPinText(appDir) !== build) return undefined;
+    const trial = readTrial(appDir);
+    const known = trial !== undefined && trial.build === build ? trial : undefined;
+    const restore =
+      known?.previous != null && known.previous !== build && isFile(known.previous)
+        ? known.previous
+        : undefined;
+    // Refused first and the pin last, as at a start after a crash.
+    if (known !== undefined) {
+      const reason = `it did not load (${why})`;
+      replaceFileSync(
+        path.join(appDir, REFUSED_FILE_NAME),
+        JSON.stringify(withRefusal(readRefused(appDir), known, Date.now(), reason)),
+      );
+      fs.rmSync(path.join(appDir, PREVIOUS_PIN_FILE_NAME), { force: true });
+    }
+    removeOwnMarker(path.join(appDir, RUNNING_FILE_NAME), process.pid);
+    const pinFile = path.join(appDir, PIN_FILE_NAME);
+    if (restore !== undefined) replaceFileSync(pinFile, restore);
+    else fs.rmSync(pinFile, { force: true });
+    const back = restore ?? 'the bundled node library';
+    tell(
+      known !== undefined
+        ? `Node library ${known.version} does not load (${why}): back to ${back}; ${known.version} will not be installed again.`
+        : `The pinned node library ${build} does not load (${why}): back to ${back}; the next update check installs the offered build again.`,
+    );
+    LoggerService.instance.warning(
+      '[PelmoLib] Reverted a pinned node library build that does not load',
+      new Map<string, string | null>([
+        ['version', known === undefined ? null : escapedLogText(known.version)],
+        ['checksum', known?.checksum ?? null],
+        ['build', build],
+        ['restored', restore ?? null],
+        ['failure', escapedLogText(why)],
+      ]),
+    );
+    return restore;
+  } catch (error) {
+    LoggerService.instance.warning('[PelmoLib] Could not revert a pinned build that does not load', error);
+    return undefined;
+  }
 }
 
 // ---- app process start ----
@@ -458,11 +521,22 @@ async function recordRefused(
   now: number,
   reason: string,
 ): Promise<void> {
-  const refused = readRefused(appDir).filter(
+  const refused = withRefusal(readRefused(appDir), trial, now, reason);
+  await replaceFile(path.join(appDir, REFUSED_FILE_NAME), JSON.stringify(refused));
+}
+
+/** `refused` with `trial`'s build refused anew, newest last, bounded. */
+function withRefusal(
+  refused: RefusedBuild[],
+  trial: PinnedBuildTrial,
+  now: number,
+  reason: string,
+): RefusedBuild[] {
+  const others = refused.filter(
     (entry) => entry.version !== trial.version || entry.checksum !== trial.checksum,
   );
-  refused.push({ version: trial.version, checksum: trial.checksum, refusedAt: now, reason });
-  await replaceFile(path.join(appDir, REFUSED_FILE_NAME), JSON.stringify(refused.slice(-MAX_REFUSED)));
+  others.push({ version: trial.version, checksum: trial.checksum, refusedAt: now, reason });
+  return others.slice(-MAX_REFUSED);
 }
 
 // ---- files ----

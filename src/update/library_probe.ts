@@ -6,7 +6,7 @@
  * memory, where the system tells it. A build that crashes on load ends this process, not the engine.
  */
 import { peakMemoryBytes } from '../base/peak_memory.js';
-import { PELMO_FUNCTIONS } from '../ffi/pelmo_functions.js';
+import { missingPelmoFunctions, PELMO_FUNCTIONS } from '../ffi/pelmo_functions.js';
 import { platform } from '../platform/registry.js';
 
 function probe(libraryPath: string): { currentVersion: string } | { error: string } {
@@ -17,16 +17,7 @@ function probe(libraryPath: string): { currentVersion: string } | { error: strin
   } catch (error) {
     return { error: `it does not load: ${message(error)}` };
   }
-  const missing = Object.entries(PELMO_FUNCTIONS)
-    .filter(([symbol, signature]) => {
-      try {
-        library.lookup(symbol, signature);
-        return false;
-      } catch {
-        return true;
-      }
-    })
-    .map(([symbol]) => symbol);
+  const missing = missingPelmoFunctions(library);
   if (missing.length > 0) return { error: `it lacks ${missing.join(', ')}` };
   const pointer = library.lookup('GetCurrentVersion', PELMO_FUNCTIONS.GetCurrentVersion)();
   const text = pointer === null ? '' : new TextDecoder('utf-8').decode(loader.readCString(pointer));

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { PIN_FILE_NAME } from '../../src/update/lib_update_service.js';
 import { APP_PROCESS, LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
-import { buildNative, buildStandInAt } from './helpers/native_build.js';
+import { buildNative, buildStandInAt, variantPath } from './helpers/native_build.js';
 
 // A build that passes every check before it is pinned (it loads, has the six functions, reports its
 // version) but kills the process when the node is initialised on it, published on a loopback feed;
@@ -130,6 +130,17 @@ function browsersUsing(dataHome: string): number {
   return table.split('\n').filter((line) => /chrom/.test(line) && line.includes(dataHome)).length;
 }
 
+/** The app, headless, on the test's feed and dashboard. */
+function appEnv(): NodeJS.ProcessEnv {
+  return {
+    KIV_HEADLESS: '1',
+    KIV_BASE_API_URL: origin,
+    KIV_DASHBOARD_URL: `${origin}/mobile/`,
+    KIV_TERMS_URL: `${origin}/terms`,
+    KIV_CRASH_DSN: '',
+  };
+}
+
 async function until(check: () => boolean, what: string, run?: HostRun): Promise<void> {
   while (!check()) {
     if (run && (run.child.exitCode !== null || run.child.signalCode !== null))
@@ -155,13 +166,7 @@ describe('a new build that crashes the node when it is initialised', () => {
       const logFile = path.join(dataHome, 'com.kiv.kiv_app', 'logs', 'KivApp.log');
       const logText = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
       const inApp = (name: string) => path.join(appDir, name);
-      const env = {
-        KIV_HEADLESS: '1',
-        KIV_BASE_API_URL: origin,
-        KIV_DASHBOARD_URL: `${origin}/mobile/`,
-        KIV_TERMS_URL: `${origin}/terms`,
-        KIV_CRASH_DSN: '',
-      };
+      const env = appEnv();
       const archivesBefore = hits.archive;
       const runsBefore = runs.length;
 
@@ -280,13 +285,7 @@ describe('a good new build whose app process is killed before it became healthy'
       fs.existsSync(inApp(RUNNING_FILE_NAME))
         ? (JSON.parse(fs.readFileSync(inApp(RUNNING_FILE_NAME), 'utf8')) as { pid: number })
         : undefined;
-    const env = {
-      KIV_HEADLESS: '1',
-      KIV_BASE_API_URL: origin,
-      KIV_DASHBOARD_URL: `${origin}/mobile/`,
-      KIV_TERMS_URL: `${origin}/terms`,
-      KIV_CRASH_DSN: '',
-    };
+    const env = appEnv();
     const run = startHost({ entry: LAUNCHER, args: ['--headless'], env, probe: false, dataHome });
     runs.push(run);
 
@@ -338,4 +337,105 @@ describe('a good new build whose app process is killed before it became healthy'
     run.child.kill('SIGTERM');
     expect((await run.exited).code).toBe(143);
   }, 240_000);
+});
+
+describe('a pinned build that does not load at start', () => {
+  // Installed from the feed and healthy enough to run on; then its file is damaged while the app is
+  // stopped, as a disk or a hand can do.
+  it.each([
+    {
+      damage: 'cut short',
+      spoil: (file: string) => fs.truncateSync(file, 512),
+      why: /does not load \(.+\)/,
+    },
+    {
+      damage: 'replaced by a build that lacks InitLibpelmo',
+      spoil: (file: string) => fs.copyFileSync(variantPath('no_init'), file),
+      why: /does not load \(it lacks InitLibpelmo\)/,
+    },
+  ])(
+    '$damage: the next start refuses and reverts it with one line, then runs on the bundled library and neither restarts nor fetches it again over many checks',
+    async ({ damage, spoil, why }) => {
+      offered = 'good';
+      const dataHome = path.join(work, `unloadable-${damage.replace(/\W/g, '_')}`);
+      const appDir = path.join(dataHome, 'com.kiv.kiv_app', 'MyApp');
+      const logFile = path.join(dataHome, 'com.kiv.kiv_app', 'logs', 'KivApp.log');
+      const logText = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+      const inApp = (name: string) => path.join(appDir, name);
+      const build = inApp(`libpelmo_${VERSION}.so`);
+      // The terminal alone, as a person sees it.
+      const env = { ...appEnv(), KIV_VERBOSE: '' };
+      const goodChecksum = archives.get('good')!.checksum;
+
+      // The page's getVersion installs the build; the launcher restarts the app on it.
+      const first = startHost({ entry: LAUNCHER, args: ['--headless'], env, probe: false, dataHome });
+      runs.push(first);
+      await until(
+        () =>
+          logText().includes(`[PelmoLib] Build ${VERSION} is new`) &&
+          logText().includes('Init result: {"code":200'),
+        'the app on the new build',
+        first,
+      );
+      first.child.kill('SIGTERM');
+      expect((await first.exited).code).toBe(143);
+      await until(() => browsersUsing(dataHome) === 0, 'the browser to end');
+      spoil(build);
+      fs.chmodSync(build, 0o600);
+
+      const archiveHits = hits.archive;
+      const secondStart = logText().length;
+      const run = startHost({ entry: LAUNCHER, args: ['--headless'], env, probe: false, dataHome });
+      runs.push(run);
+      const line = new RegExp(
+        `^Node library ${VERSION.replace(/\./g, '\\.')} ${why.source}: back to the bundled node library; ${VERSION.replace(/\./g, '\\.')} will not be installed again\\.$`,
+      );
+      await until(
+        () => {
+          // Left pinned, the build that does not load sends the app into a restart per check.
+          if (run.output().includes('Restarting')) throw new Error(`The app restarted:\n${run.output()}`);
+          return run
+            .output()
+            .split('\n')
+            .some((l) => line.test(l));
+        },
+        'the refusal line',
+        run,
+      );
+      const since = logText().length;
+      const later = () => logText().slice(since);
+      // Many page checks and the scheduled ones of both engines: every answer is the refusal.
+      const asked = hits.asked;
+      const refusal = `message: Update failed: build ${VERSION} with checksum ${goodChecksum} is refused: it did not load (`;
+      const refusals = () =>
+        later()
+          .split('\n')
+          .filter((l) => l.includes('Library update result: ') && l.includes(refusal)).length;
+      await until(() => refusals() >= 5 && hits.asked >= asked + 5, 'five refused getVersion installs', run);
+      expect(hits.archive).toBe(archiveHits);
+      const out = run.output().split('\n');
+      expect(out.filter((l) => line.test(l))).toHaveLength(1);
+      expect(out.filter((l) => l.startsWith('Restarting'))).toEqual([]);
+      // One app process all along, whose node runs on the bundled library.
+      const secondRun = logText().slice(secondStart);
+      expect(secondRun.split('App starting...').length - 1).toBe(1);
+      expect(secondRun).toContain('Init result: {"code":200');
+      expect(fs.existsSync(inApp(PIN_FILE_NAME))).toBe(false);
+      expect(fs.existsSync(inApp(PREVIOUS_PIN_FILE_NAME))).toBe(false);
+      expect(fs.existsSync(inApp(RUNNING_FILE_NAME))).toBe(false);
+      const refused = JSON.parse(fs.readFileSync(inApp(REFUSED_FILE_NAME), 'utf8')) as {
+        version: string;
+        checksum: string;
+        reason: string;
+      }[];
+      expect(refused.map(({ version, checksum }) => ({ version, checksum }))).toEqual([
+        { version: VERSION, checksum: goodChecksum },
+      ]);
+      expect(refused[0]?.reason).toMatch(/^it did not load \(/);
+      expect(logText()).toContain('[PelmoLib] Reverted a pinned node library build that does not load');
+      run.child.kill('SIGTERM');
+      expect((await run.exited).code).toBe(143);
+    },
+    240_000,
+  );
 });

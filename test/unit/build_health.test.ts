@@ -8,7 +8,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeJson, textForm } from '../../src/components/json_value.js';
 import { PelmoBindings } from '../../src/ffi/pelmo_bindings.js';
 import { bootId, processStartTime } from '../../src/base/process_start_time.js';
-import { PelmoLibrary, _configurePelmoLibraryOverridePath } from '../../src/ffi/pelmo_lib.js';
+import {
+  PelmoLibrary,
+  _configurePelmoLibraryOverridePath,
+  _pelmoLibraryOverridePath,
+} from '../../src/ffi/pelmo_lib.js';
 import { PelmoService } from '../../src/ffi/pelmo_service.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
 import {
@@ -41,6 +45,7 @@ import { FakeDirectoryLocator } from '../fakes/fake_directory_locator.js';
 import { FakeNodeLibrary } from '../fakes/fake_node_library.js';
 import { recordLogs } from '../fakes/log_recorder.js';
 import { RecordingConsole } from '../fakes/recording_console.js';
+import { RecordingTerminal } from '../fakes/recording_terminal.js';
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
 const TRIAL: PinnedBuildTrial = {
@@ -514,18 +519,19 @@ describe('recordAppProcessEnd: the launcher’s record of an app process that en
   });
 });
 
+/** An engine's start-up steps on the node library: the override path, the load, the node's init. */
+async function startEngine() {
+  await _configurePelmoLibraryOverridePath();
+  PelmoLibrary.ensureInitialized();
+  PelmoService.instance.nodeInit({ appDir, config: { BaseAPIURL: 'http://127.0.0.1:9' } });
+}
+
 describe('an engine starting on the pinned build', () => {
   function loader() {
     const library = new FakeNodeLibrary();
     library.answers.set('InitLibpelmo', '{"code":200,"data":{}}');
     platform.nativeLibraries.register(library);
     return library;
-  }
-
-  async function startEngine() {
-    await _configurePelmoLibraryOverridePath();
-    PelmoLibrary.ensureInitialized();
-    PelmoService.instance.nodeInit({ appDir, config: { BaseAPIURL: 'http://127.0.0.1:9' } });
   }
 
   it('on a build on trial: marks the process before the load, and the build healthy 60 s after the node initialised', async () => {
@@ -582,11 +588,135 @@ describe('an engine starting on the pinned build', () => {
     const pinned = build('libpelmo_1.1.0.so');
     write(PIN_FILE_NAME, pinned);
     write(PREVIOUS_PIN_FILE_NAME, JSON.stringify({ ...TRIAL, build: pinned }));
-    loader().absent.add('InitLibpelmo');
+    loader().answers.set('InitLibpelmo', new Error('the node failed to start'));
     await expect(startEngine()).rejects.toThrow();
     expect(read(RUNNING_FILE_NAME)).toBeDefined();
     await vi.advanceTimersByTimeAsync(10 * HEALTHY_AFTER_MS);
     expect(read(HEALTHY_FILE_NAME)).toBeUndefined();
+  });
+});
+
+describe('an engine whose pinned build does not load', () => {
+  /** The bundled library and the previous build load; the pinned one fails as `how` says. */
+  function loaderFailing(pinned: string, how: 'load' | 'lacks') {
+    const library = new FakeNodeLibrary();
+    library.answers.set('InitLibpelmo', '{"code":200,"data":{}}');
+    const open = library.open.bind(library);
+    library.open = (name) => {
+      const opened = open(name);
+      if (name !== pinned) return opened;
+      if (how === 'load') throw new Error(`Failed to load shared library: ${name}: file too short`);
+      return {
+        lookup: (symbol, signature) => {
+          if (symbol === 'InitLibpelmo')
+            throw new Error("Cannot find function 'InitLibpelmo' in shared library");
+          return opened.lookup(symbol, signature);
+        },
+      };
+    };
+    platform.nativeLibraries.register(library);
+    return library;
+  }
+
+  it.each<[string, 'load' | 'lacks', { previous: boolean; healthy: boolean }, RegExp]>([
+    ['a file that does not load, on trial', 'load', { previous: true, healthy: false }, /file too short/],
+    [
+      'a build lacking InitLibpelmo, on trial',
+      'lacks',
+      { previous: true, healthy: false },
+      /it lacks InitLibpelmo/,
+    ],
+    [
+      'a file that does not load, healthy before',
+      'load',
+      { previous: true, healthy: true },
+      /file too short/,
+    ],
+    [
+      'a file that does not load, with no build before it',
+      'load',
+      { previous: false, healthy: false },
+      /file too short/,
+    ],
+  ])(
+    '%s: refused, the pin before it loaded instead, one line, and the node initialised on it',
+    async (_label, how, { previous, healthy }, why) => {
+      const logs = recordLogs();
+      const terminal = new RecordingTerminal();
+      platform.terminal.register(terminal);
+      const pinned = build('libpelmo_1.1.0.so');
+      const before = previous ? build('libpelmo_1.0.5.so') : null;
+      write(PIN_FILE_NAME, pinned);
+      write(PREVIOUS_PIN_FILE_NAME, JSON.stringify({ ...TRIAL, build: pinned, previous: before }));
+      if (healthy) write(HEALTHY_FILE_NAME, TRIAL.id);
+      const library = loaderFailing(pinned, how);
+
+      await startEngine();
+      const instead = before ?? 'libpelmo.so';
+      expect(library.opened).toEqual([pinned, instead]);
+      expect(PelmoLibrary.loadedFrom).toBe(instead);
+      // The node-status worker follows: the pin before, or the default path (then the bare name).
+      expect(_pelmoLibraryOverridePath).toBe(before ?? file('libpelmo.so'));
+      expect(library.calls).toContain('InitLibpelmo');
+      expect(read(PIN_FILE_NAME)).toBe(before ?? undefined);
+      expect(read(PREVIOUS_PIN_FILE_NAME)).toBeUndefined();
+      expect(read(RUNNING_FILE_NAME)).toBeUndefined();
+      const refused = readRefused(appDir);
+      expect(refused.map(({ version, checksum }) => ({ version, checksum }))).toEqual([
+        { version: '1.1.0', checksum: TRIAL.checksum },
+      ]);
+      expect(refused[0]?.reason).toMatch(/^it did not load \(/);
+      expect(refused[0]?.reason).toMatch(why);
+      expect(terminal.lines).toHaveLength(1);
+      expect(terminal.lines[0]).toMatch(
+        new RegExp(
+          `^Node library 1\\.1\\.0 does not load \\(.*${why.source}.*\\): back to ${before ?? 'the bundled node library'}; 1\\.1\\.0 will not be installed again\\.$`,
+        ),
+      );
+      expect(
+        logs.filter(
+          (r) => r.message === '[PelmoLib] Reverted a pinned node library build that does not load',
+        ),
+      ).toHaveLength(1);
+      // The feed still offering it gets the refusal, not an install.
+      expect(await refusalOf('1.1.0', TRIAL.checksum)).toMatch(
+        /^build 1\.1\.0 with checksum a+ is refused: it did not load \(/,
+      );
+    },
+  );
+
+  it('a pinned file the installer left no record of is only unpinned: nothing refused, the next check installs afresh', async () => {
+    recordLogs();
+    const terminal = new RecordingTerminal();
+    platform.terminal.register(terminal);
+    const pinned = build('libpelmo_1.1.0.so');
+    write(PIN_FILE_NAME, pinned);
+    const library = loaderFailing(pinned, 'load');
+    await startEngine();
+    expect(library.opened).toEqual([pinned, 'libpelmo.so']);
+    expect(read(PIN_FILE_NAME)).toBeUndefined();
+    expect(read(REFUSED_FILE_NAME)).toBeUndefined();
+    expect(terminal.lines).toEqual([
+      `The pinned node library ${pinned} does not load (Failed to load shared library: ${pinned}: file too short): back to the bundled node library; the next update check installs the offered build again.`,
+    ]);
+  });
+
+  it('a pin another engine changed meanwhile is left alone, and nothing is told twice', async () => {
+    recordLogs();
+    const terminal = new RecordingTerminal();
+    platform.terminal.register(terminal);
+    const pinned = build('libpelmo_1.1.0.so');
+    write(PIN_FILE_NAME, pinned);
+    write(PREVIOUS_PIN_FILE_NAME, JSON.stringify({ ...TRIAL, build: pinned, previous: null }));
+    const library = loaderFailing(pinned, 'load');
+    await _configurePelmoLibraryOverridePath();
+    const other = build('libpelmo_1.0.5.so');
+    write(PIN_FILE_NAME, other);
+    PelmoLibrary.ensureInitialized();
+    expect(library.opened).toEqual([pinned, 'libpelmo.so']);
+    expect(read(PIN_FILE_NAME)).toBe(other);
+    expect(read(REFUSED_FILE_NAME)).toBeUndefined();
+    expect(terminal.lines).toEqual([]);
   });
 });
 
