@@ -5,6 +5,7 @@ import { makePrivateDirSync } from '../base/private_files.js';
 import { updatePublicKeys } from '../config.js';
 import { dataDirOf, dataDirRefusal, installedLibraryVersion, protectDataDir } from '../host/data_dir.js';
 import { tryPidLock } from '../host/pid_lock.js';
+import { onStopSignals } from '../host/stop_signals.js';
 import { print } from '../platform/print.js';
 import { RESTARTED_FOR_UPDATE, tell } from '../platform/terminal.js';
 import { recordAppProcessEnd } from '../update/build_health.js';
@@ -49,8 +50,9 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
     supervisor?.stop(request);
   };
   // A closed terminal (SIGHUP) is a stop too: left to its default, it would kill the app process
-  // outright, and a build still on trial would count as one that crashed the app.
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+  // outright, and a build still on trial would count as one that crashed the app. Started with
+  // SIGHUP ignored (nohup kiv start), kiv goes on ignoring it, and so does the app process.
+  onStopSignals(env, stop);
 
   // The launcher's own console follows the same switch as the app's.
   if (options.verbose) env['KIV_VERBOSE'] = '1';

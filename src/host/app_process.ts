@@ -33,6 +33,7 @@ import {
   type ShowWindowOutcome,
 } from './launcher_messages.js';
 import { waitForPidLock, type HeldPidLock } from './pid_lock.js';
+import { onStopSignals } from './stop_signals.js';
 
 // It shares the launcher's output: once nobody reads it, the node goes on without it.
 dropOutputNobodyReads();
@@ -255,10 +256,9 @@ async function openAppSettings(): Promise<void> {
   foreground?.notify({ kind: 'showAppSettings', page });
 }
 
-// SIGHUP (the terminal closed) ends the engines in order as well, rather than killing the process.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(signal, () => void shutDown(128 + os.constants.signals[signal], 'Stopping'));
-}
+// SIGHUP (the terminal closed) ends the engines in order as well, rather than killing the process,
+// unless kiv was started with it ignored.
+onStopSignals(process.env, (signal) => void shutDown(128 + os.constants.signals[signal], 'Stopping'));
 // The launcher's channel must not keep the process alive by itself; when the launcher is gone
 // (killed outright), nobody could stop or restart this process any more, so it stops too.
 process.channel?.unref();

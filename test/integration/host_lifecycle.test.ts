@@ -41,6 +41,46 @@ describe('host lifecycle', () => {
     },
   );
 
+  describe('kiv run as a command, its job sent SIGHUP as a shell sends it when its terminal closes', () => {
+    // By its first line, as the kernel runs it, with this Node.js first on PATH; in a process group
+    // of its own, as a shell starts a job, so that the signal reaches the app process too.
+    const PATH = `${path.dirname(process.execPath)}:${process.env['PATH'] ?? ''}`;
+    const start = (runner: string[]) =>
+      startHost({
+        runner,
+        entry: LAUNCHER,
+        env: { ...NO_DEMO, PATH },
+        steps: ['startService'],
+        detached: true,
+      });
+
+    it('under nohup: the launcher and the app process go on ignoring it, and a SIGTERM then stops them', async () => {
+      const host = start(['nohup', '/bin/sh']);
+      await host.waitForRecord((r) => r.event === 'stepsDone');
+      process.kill(-host.child.pid!, 'SIGHUP');
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      expect(host.child.exitCode, host.output()).toBeNull();
+      expect(host.output()).not.toMatch(/SIGHUP|Stopping the/);
+      // Neither engine was stopped, and the app process was not ended by it (the launcher would
+      // say so, naming the signal, and start it again).
+      expect(host.records().filter((r) => r.event === 'shutdown')).toEqual([]);
+      process.kill(-host.child.pid!, 'SIGTERM');
+      const exit = await host.exited;
+      expect(exit.code, host.output()).toBe(143);
+      expect(linesAmong(host.output(), STOP_LINES)).toEqual(STOP_LINES);
+    });
+
+    it('without nohup: it stops the app in order, as asked (129)', async () => {
+      const host = start(['/bin/sh']);
+      await host.waitForRecord((r) => r.event === 'stepsDone');
+      process.kill(-host.child.pid!, 'SIGHUP');
+      const exit = await host.exited;
+      expect(exit.code, host.output()).toBe(129);
+      expect(linesAmong(host.output(), STOP_LINES)).toEqual(STOP_LINES);
+      expect(host.output()).toContain('(SIGHUP)');
+    });
+  });
+
   it('an engine that ends the process passes its exit code on and the background engine is stopped', async () => {
     const host = startHost({ steps: ['startService', 'exit:7'] });
     const exit = await host.exited;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 
 import { escapedLogText } from '../../base/log_text.js';
 import { positiveInteger } from '../../config.js';
+import { SIGHUP_IGNORED } from '../../host/stop_signals.js';
 import { RESTARTED_FOR_UPDATE } from '../../platform/terminal.js';
 import { parsePublicKeys } from '../../update/minisign.js';
 import { isPort } from './command_line.js';
@@ -211,10 +212,16 @@ export const RETIRED_SETTINGS: ReadonlyMap<string, string> = new Map([
 
 /**
  * `KIV_` names that are no settings of a user: the test harness's own (`KIV_TEST_...`), the
- * engine a test runs in the host, and the launcher's word to an app process it restarts.
+ * engine a test runs in the host, the launcher's word to an app process it restarts, and the
+ * entry's mark of a start with SIGHUP ignored.
  */
 export function isHarnessName(name: string): boolean {
-  return name.startsWith('KIV_TEST_') || name === 'KIV_HOST_ENGINE_ENTRY' || name === RESTARTED_FOR_UPDATE;
+  return (
+    name.startsWith('KIV_TEST_') ||
+    name === 'KIV_HOST_ENGINE_ENTRY' ||
+    name === RESTARTED_FOR_UPDATE ||
+    name === SIGHUP_IGNORED
+  );
 }
 
 /**

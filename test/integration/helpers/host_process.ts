@@ -82,6 +82,10 @@ export function startHost(options: {
   probe?: boolean;
   /** The data home of an earlier run, to start again on its data; a fresh one by default. */
   dataHome?: string;
+  /** What runs the entry (a program and its arguments before the entry); this Node.js by default. */
+  runner?: string[];
+  /** In a process group of its own, as a shell starts a job. */
+  detached?: boolean;
 }): HostRun {
   const dataHome = options.dataHome ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-host-'));
   if (options.dataHome === undefined) madeDataHomes.push(dataHome);
@@ -114,9 +118,11 @@ export function startHost(options: {
   if (options.steps) env['PROBE_STEPS'] = JSON.stringify(options.steps);
   for (const [run, steps] of Object.entries(options.stepsByRun ?? {}))
     env[`PROBE_STEPS_${run}`] = JSON.stringify(steps);
-  const child = spawn(process.execPath, [options.entry ?? APP_PROCESS, ...(options.args ?? [])], {
+  const [program, ...runnerArgs] = options.runner ?? [process.execPath];
+  const child = spawn(program, [...runnerArgs, options.entry ?? APP_PROCESS, ...(options.args ?? [])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.detached ?? false,
   });
   started.push(child);
   let output = '';
