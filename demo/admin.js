@@ -50,21 +50,47 @@ function adminRequest(args) {
   }
 }
 
+/** How long a demo network may take to answer at all (ms): it answers its state at once. */
+export const ANSWER_WAIT_MS = 5_000;
+/** How long a request may take once the network answered (ms): a publish builds a release first. */
+const REQUEST_WAIT_MS = 120_000;
+
 /**
- * Runs one admin request against the demo network at `origin`; resolves with the exit code.
+ * Runs one admin request against the demo network at `origin`; resolves with the exit code. The
+ * network is asked for its state first, within `answerWaitMs`: a port that something else holds
+ * (accepting and never answering) is told as a network that does not answer, not waited on.
  * @param {string[]} args
- * @param {{ origin: string, out(line: string): void, err(line: string): void }} options
+ * @param {{ origin: string, out(line: string): void, err(line: string): void, answerWaitMs?: number }} options
  * @returns {Promise<number>}
  */
-export async function runAdmin(args, { origin, out, err }) {
+export async function runAdmin(args, { origin, out, err, answerWaitMs = ANSWER_WAIT_MS }) {
   const request = adminRequest(args);
   if (typeof request === 'string') {
     err(request);
     return 2;
   }
   origin = origin.replace(/\/$/, '');
+  const noAnswer = (/** @type {unknown} */ error) => {
+    const why =
+      error instanceof Error && error.name === 'TimeoutError'
+        ? `no answer within ${answerWaitMs / 1000} s`
+        : String(error);
+    err(
+      `No demo network answers on ${origin} (${why}): start the app with npm start, or set KIV_BASE_API_URL.`,
+    );
+    return 1;
+  };
+  try {
+    const state = await globalThis.fetch(`${origin}/admin/state`, {
+      signal: globalThis.AbortSignal.timeout(answerWaitMs),
+    });
+    await state.arrayBuffer();
+  } catch (error) {
+    return noAnswer(error);
+  }
   if (request.path === '/admin/releases') out(`Building and publishing on ${origin} ...`);
   let response;
+  let text;
   try {
     response = await globalThis.fetch(origin + request.path, {
       method: request.method,
@@ -73,14 +99,13 @@ export async function runAdmin(args, { origin, out, err }) {
         ...(request.body === undefined ? {} : { 'Content-Type': 'application/json' }),
       },
       body: request.body === undefined ? undefined : JSON.stringify(request.body),
+      signal: globalThis.AbortSignal.timeout(REQUEST_WAIT_MS),
     });
+    text = await response.text();
   } catch (error) {
-    err(
-      `No demo network answers on ${origin} (${String(error)}): start the app with npm start, or set KIV_BASE_API_URL.`,
-    );
+    err(`${request.method} ${request.path} on ${origin} failed: ${String(error)}`);
     return 1;
   }
-  const text = await response.text();
   if (!response.ok) {
     err(`${request.method} ${request.path} failed with ${response.status}: ${text}`);
     return 1;

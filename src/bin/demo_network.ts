@@ -1,6 +1,9 @@
 import path from 'node:path';
 
 import { DEMO_NETWORK_ORIGIN } from '../config.js';
+import { dataDirOf } from '../host/data_dir.js';
+import { askInstance } from './control/control_channel.js';
+import { controlSocketPath } from './control/control_dir.js';
 
 export interface DemoNetwork {
   origin: string;
@@ -20,7 +23,7 @@ interface DemoNetworkModule {
 interface DemoAdminModule {
   runAdmin: (
     args: string[],
-    options: { origin: string; out(line: string): void; err(line: string): void },
+    options: { origin: string; out(line: string): void; err(line: string): void; answerWaitMs?: number },
   ) => Promise<number>;
 }
 
@@ -35,9 +38,30 @@ export function demoPort(env: NodeJS.ProcessEnv): number {
   return Number(env['KIV_DEMO_PORT'] || new URL(DEMO_NETWORK_ORIGIN).port);
 }
 
-/** The network the demo commands talk to: `KIV_BASE_API_URL`, else the demo network on its port. */
-export function demoOrigin(env: NodeJS.ProcessEnv): string {
-  return (env['KIV_BASE_API_URL'] || `http://${DEMO_HOST}:${demoPort(env)}`).replace(/\/$/, '');
+/** How long the demo commands wait for the instance on this data directory to say where its demo network is (ms). */
+const INSTANCE_WAIT_MS = 5_000;
+
+/**
+ * The network the demo commands talk to: `KIV_BASE_API_URL`; else the demo network of the instance
+ * running on this data directory, wherever it listens (on a free port when the usual one was
+ * busy); else the demo network on its usual port.
+ */
+export async function demoOrigin(env: NodeJS.ProcessEnv): Promise<string> {
+  const configured = env['KIV_BASE_API_URL'];
+  if (configured) return configured.replace(/\/$/, '');
+  try {
+    const dir = await dataDirOf(env);
+    const reply = await askInstance(
+      controlSocketPath(dir.support, env),
+      { command: 'status' },
+      INSTANCE_WAIT_MS,
+    );
+    if (reply?.answer.ok && 'status' in reply.answer && reply.answer.status.demoOrigin)
+      return reply.answer.status.demoOrigin;
+  } catch {
+    // No instance that can be asked: the usual port.
+  }
+  return `http://${DEMO_HOST}:${demoPort(env)}`;
 }
 
 /** The private folder of the demo network's release key, under the data directory `support`. */
@@ -65,7 +89,7 @@ export async function runDemoAdmin(
   say: { out(line: string): void; err(line: string): void },
 ): Promise<number> {
   const module = (await import(DEMO_ADMIN_MODULE)) as DemoAdminModule;
-  return module.runAdmin(args, { origin: demoOrigin(env), ...say });
+  return module.runAdmin(args, { origin: await demoOrigin(env), ...say });
 }
 
 /** The URLs of a running demo network, a line each. */

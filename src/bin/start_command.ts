@@ -57,6 +57,8 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
   // The launcher's own console follows the same switch as the app's.
   if (options.verbose) env['KIV_VERBOSE'] = '1';
   const appEnv: NodeJS.ProcessEnv = { ...env };
+  // Started after the channel listens: a stop asked for meanwhile is heard.
+  const started: { demo?: DemoNetwork } = {};
   const control = await listenOnControlChannel(dir.support, env, {
     status(): Promise<LiveStatus> {
       const app = supervisor?.running;
@@ -68,6 +70,7 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
         headless: app?.window?.headless ?? false,
         window: options.serviceOnly ? 'none' : (app?.window?.state ?? 'none'),
         dashboardUrl: appEnv['KIV_DASHBOARD_URL'] || null,
+        demoOrigin: started.demo?.origin ?? null,
         updatesSignatureChecked: updatePublicKeys(appEnv) !== undefined,
       });
     },
@@ -84,6 +87,7 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
     stop: () => stop('kiv stop'),
   });
   const demo = env['KIV_BASE_API_URL'] ? undefined : await startDemo(appEnv, demoKeyDir(dir.support));
+  started.demo = demo;
   const args = [
     ...(options.headless ? ['--headless'] : []),
     ...(options.actAsPhone ? ['--act-as-phone'] : []),
@@ -201,11 +205,11 @@ async function startDemo(env: NodeJS.ProcessEnv, keyDir: string): Promise<DemoNe
   env['KIV_DASHBOARD_URL'] ||= `${network.origin}/mobile/`;
   env['KIV_TERMS_URL'] ||= `${network.origin}/terms`;
   env['KIV_UPDATE_PUBLIC_KEY'] ||= network.publicKey;
-  const prefix = port === network.port ? '' : `KIV_DEMO_PORT=${network.port} `;
+  // The demo commands ask this instance where its network is, whichever port it took.
   // The npm alias is the checkout's: the installed package has no npm scripts.
-  const npmAlias = installedPackage() === undefined ? ` (or ${prefix}npm run demo:publish -- 1.1.0)` : '';
+  const npmAlias = installedPackage() === undefined ? ' (or npm run demo:publish -- 1.1.0)' : '';
   tell(
-    `Demo network ready on ${network.origin}: publish a library release with ${prefix}${launcherCommand(env)} demo publish 1.1.0${npmAlias}`,
+    `Demo network ready on ${network.origin}: publish a library release with ${launcherCommand(env)} demo publish 1.1.0${npmAlias}`,
   );
   return network;
 }

@@ -22,7 +22,7 @@ it('kiv starts the app process with its V8 flags: the memory reducer makes one c
   const run = startHost({
     entry: LAUNCHER,
     args: ['--service-only'],
-    env: { KIV_BASE_API_URL: 'http://127.0.0.1:9' },
+    env: { KIV_BASE_API_URL: 'http://127.0.0.1:9', KIV_DASHBOARD_URL: 'http://127.0.0.1:9/mobile/' },
   });
   runs.push(run);
   await run.waitForRecord((record) => record.event === 'started');

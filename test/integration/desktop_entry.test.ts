@@ -75,7 +75,11 @@ describe('kiv desktop', () => {
       const dataHome = tempDir('kiv-desktop-');
       // A value a desktop would split or expand if it were not quoted.
       const baseApiUrl = 'http://127.0.0.1:9/a%20b/$HOME/"q"/`x`\\y';
-      const env = { XDG_DATA_HOME: dataHome, KIV_BASE_API_URL: baseApiUrl };
+      const env = {
+        XDG_DATA_HOME: dataHome,
+        KIV_BASE_API_URL: baseApiUrl,
+        KIV_DASHBOARD_URL: 'http://127.0.0.1:9/mobile/',
+      };
       const installed = kiv(['desktop', 'install'], env);
       expect(installed.status, installed.stderr).toBe(0);
       const entry = path.join(dataHome, 'applications', 'kiv.desktop');
@@ -142,7 +146,11 @@ describe('kiv desktop', () => {
 
   it('without XDG_DATA_HOME the entry goes to ~/.local/share/applications', () => {
     const home = tempDir('kiv-desktop-home-');
-    const installed = kiv(['desktop', 'install'], { HOME: home, KIV_BASE_API_URL: 'http://127.0.0.1:9' });
+    const installed = kiv(['desktop', 'install'], {
+      HOME: home,
+      KIV_BASE_API_URL: 'http://127.0.0.1:9',
+      KIV_DASHBOARD_URL: 'http://127.0.0.1:9/mobile/',
+    });
     expect(installed.status, installed.stderr).toBe(0);
     expect(fs.existsSync(path.join(home, '.local/share/applications/kiv.desktop'))).toBe(true);
   });

@@ -13,7 +13,7 @@ const STOP_LINES = [
   'KIV Mobile stopped.',
 ];
 /** A network that no test starts: the launcher then starts no demo. */
-const NO_DEMO = { KIV_BASE_API_URL: 'http://127.0.0.1:9' };
+const NO_DEMO = { KIV_BASE_API_URL: 'http://127.0.0.1:9', KIV_DASHBOARD_URL: 'http://127.0.0.1:9/mobile/' };
 
 beforeAll(() => buildHost());
 

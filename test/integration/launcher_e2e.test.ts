@@ -1,5 +1,6 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -14,7 +15,7 @@ import { buildNative } from './helpers/native_build.js';
 // instance per data directory. No test uses a fixed port.
 const runs: HostRun[] = [];
 /** A network nobody serves: the launcher then starts no demo network. */
-const NO_DEMO = { KIV_BASE_API_URL: 'http://127.0.0.1:9' };
+const NO_DEMO = { KIV_BASE_API_URL: 'http://127.0.0.1:9', KIV_DASHBOARD_URL: 'http://127.0.0.1:9/mobile/' };
 
 beforeAll(() => {
   buildNative();
@@ -178,6 +179,25 @@ describe('settings on standard error', () => {
     );
     expect(fs.readdirSync(dataHome)).toEqual([]);
   });
+
+  it.each([
+    { set: 'KIV_BASE_API_URL', unset: 'KIV_DASHBOARD_URL' },
+    { set: 'KIV_DASHBOARD_URL', unset: 'KIV_BASE_API_URL' },
+  ])(
+    '$set without $unset is refused at start in one line naming both, before anything starts',
+    ({ set, unset }) => {
+      const { status, stdout, stderr, dataHome } = kivSync(['start'], {
+        [set]: 'http://127.0.0.1:9/',
+        [unset]: '',
+      });
+      expect(status, stderr).toBe(2);
+      expect(stdout).toBe('');
+      expect(stderr).toBe(
+        `${set} is set but ${unset} is not: set both to the node network's API and its dashboard, or neither to run on the demo network\n`,
+      );
+      expect(fs.readdirSync(dataHome)).toEqual([]);
+    },
+  );
 
   it.each([
     { command: 'desktop', file: 'data/applications/kiv.desktop', into: 'the menu entry' },
@@ -440,6 +460,55 @@ describe('kiv demo', () => {
     }
   }, 60_000);
 
+  it("with its usual port held by a process that accepts and never answers: kiv demo publish reaches the instance's demo network on its free port, and without an instance gives up in a few seconds with one line", async () => {
+    const held = new Set<net.Socket>();
+    const silent = net.createServer((socket) => {
+      held.add(socket);
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const usual = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+    const env = {
+      KIV_BASE_API_URL: '',
+      KIV_DASHBOARD_URL: '',
+      KIV_TERMS_URL: '',
+      KIV_DEMO_PORT: new URL(usual).port,
+      KIV_VERBOSE: '',
+    };
+    try {
+      const app = launch({ args: ['start', '--service-only'], env, probe: false });
+      const ready = /^Demo network ready on (http:\/\/127\.0\.0\.1:\d+):/m;
+      await until(() => ready.test(app.output()), 'the demo network', app);
+      const origin = ready.exec(app.output())![1];
+      expect(origin).not.toBe(usual);
+      const demoCommand = async (args: string[]) => {
+        const run = launch({ args, env, steps: [], dataHome: app.dataHome });
+        return { ...(await run.exited), output: run.output() };
+      };
+      const published = await demoCommand(['demo', 'publish', '1.1.0']);
+      expect(published.code, published.output).toBe(0);
+      expect(published.output).toContain(`Building and publishing on ${origin} ...`);
+      const state = await demoCommand(['demo', 'state']);
+      expect(JSON.parse(state.output.trim().split('\n').pop()!)).toMatchObject({
+        latest: { version: '1.1.0' },
+      });
+
+      app.child.kill('SIGTERM');
+      await app.exited;
+      const started = performance.now();
+      const alone = await demoCommand(['demo', 'publish', '1.1.0']);
+      expect(alone.code, alone.output).toBe(1);
+      expect(alone.output.split('\n').filter(Boolean)).toEqual([
+        `No demo network answers on ${usual} (no answer within 5 s): start the app with npm start, or set KIV_BASE_API_URL.`,
+      ]);
+      // The time-out, not the test's limit, ended it.
+      expect(performance.now() - started).toBeLessThan(30_000);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
+  }, 90_000);
+
   it('kiv demo publish with no network answering says so and ends with code 1', async () => {
     const { code, output } = await kiv(['demo', 'publish', '1.2.0'], {
       KIV_BASE_API_URL: 'http://127.0.0.1:9',
@@ -472,7 +541,7 @@ describe('kiv service', () => {
       `Installed ${unit} (readable only by you): it runs kiv start --service-only`,
     );
     expect(installed.output).toContain(
-      'Settings in the service: KIV_BASE_API_URL, KIV_TERMS_URL, KIV_VERBOSE, XDG_DATA_HOME.',
+      'Settings in the service: KIV_BASE_API_URL, KIV_DASHBOARD_URL, KIV_TERMS_URL, KIV_VERBOSE, XDG_DATA_HOME.',
     );
     expect(installed.output).toContain('Left out, no settings of kiv: KIV_API_TOKEN.');
     // Only this user reads it, whatever the umask; the folder made for it is private too.

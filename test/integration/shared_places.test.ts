@@ -62,6 +62,7 @@ async function startAs(
   env: NodeJS.ProcessEnv = {
     // No network: the refusal comes first, and a start needs none.
     KIV_BASE_API_URL: 'http://127.0.0.1:9',
+    KIV_DASHBOARD_URL: 'http://127.0.0.1:9/mobile/',
   },
 ): Promise<{ code: number | null; output: string }> {
   const child = spawnAs(

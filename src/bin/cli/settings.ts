@@ -245,7 +245,23 @@ export function settingProblems(env: NodeJS.ProcessEnv, use: SettingUse, only?: 
     if (problem)
       problems.push(`${setting.name} ${problem.is}: ${escapedLogText(value)} (${problem.allowed})`);
   }
+  const pair = only === undefined ? networkPairProblem(env) : undefined;
+  if (pair !== undefined) problems.push(pair);
   return problems;
+}
+
+/**
+ * The node network's API and its dashboard go together: with one alone the other would be the
+ * demo network's, which nobody serves once a network is configured.
+ */
+function networkPairProblem(env: NodeJS.ProcessEnv): string | undefined {
+  const api = Boolean(env['KIV_BASE_API_URL']);
+  const dashboard = Boolean(env['KIV_DASHBOARD_URL']);
+  if (api === dashboard) return undefined;
+  const [set, unset] = api
+    ? ['KIV_BASE_API_URL', 'KIV_DASHBOARD_URL']
+    : ['KIV_DASHBOARD_URL', 'KIV_BASE_API_URL'];
+  return `${set} is set but ${unset} is not: set both to the node network's API and its dashboard, or neither to run on the demo network`;
 }
 
 // eslint-disable-next-line no-control-regex -- the control characters are what it finds

@@ -129,9 +129,14 @@ export interface ControlReply {
 
 /**
  * Sends `request` to the instance listening on `socketPath`. Resolves with undefined when none
- * listens there (no socket, or one nobody answers on); rejects when one answered with no reply in time.
+ * listens there (no socket, or one nobody answers on); rejects when one answered with no reply
+ * within `waitMs`.
  */
-export function askInstance(socketPath: string, request: ControlRequest): Promise<ControlReply | undefined> {
+export function askInstance(
+  socketPath: string,
+  request: ControlRequest,
+  waitMs = ANSWER_WAIT_MS,
+): Promise<ControlReply | undefined> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(socketPath);
     let connected = false;
@@ -140,10 +145,9 @@ export function askInstance(socketPath: string, request: ControlRequest): Promis
     const closed = new Promise<void>((done) => socket.once('close', () => done()));
     const timer = setTimeout(() => {
       socket.destroy();
-      if (connected)
-        reject(new Error(`The running instance did not answer within ${ANSWER_WAIT_MS / 1000} s`));
+      if (connected) reject(new Error(`The running instance did not answer within ${waitMs / 1000} s`));
       else resolve(undefined);
-    }, ANSWER_WAIT_MS);
+    }, waitMs);
     socket.once('connect', () => {
       connected = true;
       socket.write(JSON.stringify(request) + '\n');

@@ -29,6 +29,8 @@ export interface LiveStatus {
   headless: boolean;
   window: WindowState;
   dashboardUrl: string | null;
+  /** The demo network this instance started, where the demo commands reach it; null for none. */
+  demoOrigin: string | null;
   /** Whether library updates must carry a signature by a release key (KIV_UPDATE_PUBLIC_KEY). */
   updatesSignatureChecked: boolean;
 }

@@ -140,8 +140,19 @@ describe('settings checked before a start', () => {
   it.each([
     { env: {}, problem: undefined },
     { env: { KIV_BASE_API_URL: '' }, problem: undefined },
-    { env: { KIV_BASE_API_URL: 'https://node.example:8443/base' }, problem: undefined },
-    { env: { KIV_DASHBOARD_URL: 'http://[::1]:47800/mobile/' }, problem: undefined },
+    {
+      env: { KIV_BASE_API_URL: 'https://node.example:8443/base', KIV_DASHBOARD_URL: 'https://node.example/' },
+      problem: undefined,
+    },
+    {
+      env: { KIV_BASE_API_URL: 'http://[::1]:47800', KIV_DASHBOARD_URL: 'http://[::1]:47800/mobile/' },
+      problem: undefined,
+    },
+    {
+      env: { KIV_BASE_API_URL: 'https://node.example:8443/base' },
+      problem:
+        "KIV_BASE_API_URL is set but KIV_DASHBOARD_URL is not: set both to the node network's API and its dashboard, or neither to run on the demo network",
+    },
     { env: { KIV_CHROMIUM: chromium }, problem: undefined },
     { env: { KIV_DEMO_PORT: '0' }, problem: undefined },
     {
@@ -294,7 +305,11 @@ describe('the settings table', () => {
     { name: 'HTTPS_PROXY', value: 'http://proxy.example\u0085', shown: 'http://proxy.example\\u0085' },
     { name: 'XDG_DATA_HOME', value: '/home/me/data\u007f', shown: '/home/me/data\\u007f' },
   ])('a value written into a file may hold no control character: $name', ({ name, value, shown }) => {
-    const env = { [name]: value };
+    const env = {
+      KIV_BASE_API_URL: 'http://127.0.0.1:9',
+      KIV_DASHBOARD_URL: 'http://127.0.0.1:9/mobile/',
+      [name]: value,
+    };
     expect(settingProblems(env, { needsChromium: false, writtenInto: 'the unit file' })).toEqual([
       `${name} holds a control character: ${shown} (the unit file cannot carry it: set it without one)`,
     ]);

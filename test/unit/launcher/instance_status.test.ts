@@ -43,6 +43,7 @@ const live: LiveStatus = {
   headless: false,
   window: 'none',
   dashboardUrl: null,
+  demoOrigin: null,
   updatesSignatureChecked: false,
 };
 const stopped = { running: false, pid: null, since: null };
