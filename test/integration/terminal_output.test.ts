@@ -120,9 +120,11 @@ describe('the terminal of a person running kiv', () => {
       'the node after the restart',
       run,
     );
+    const keptAfterRestart = () =>
+      consoleLines(run).slice(consoleLines(run).findLastIndex((line) => hostRestart.test(line)));
     await until(
-      () => consoleLines(run).filter((line) => SUMMARY[2].test(line)).length >= 2,
-      "the restarted background engine's node",
+      () => [SUMMARY[1], SUMMARY[2]].every((line) => keptAfterRestart().some((kept) => line.test(kept))),
+      "the restarted engines' node and dashboard",
       run,
     );
     run.child.kill('SIGTERM');
@@ -134,9 +136,6 @@ describe('the terminal of a person running kiv', () => {
     const stopAt = afterRestart().findIndex((line) => line.startsWith('Stopping KIV Mobile'));
     const stop = stopAt < 0 ? undefined : stopAt;
     expect(afterRestart().slice(0, stop), run.output()).toEqual([expect.stringMatching(SUMMARY[0])]);
-    const keptAfterRestart = consoleLines(run).slice(
-      consoleLines(run).findLastIndex((line) => hostRestart.test(line)),
-    );
     for (const block of [
       /^Data: /,
       /^Log: /,
@@ -147,7 +146,7 @@ describe('the terminal of a person running kiv', () => {
       SUMMARY[2],
     ])
       expect(
-        keptAfterRestart.some((line) => block.test(line)),
+        keptAfterRestart().some((line) => block.test(line)),
         `${block} kept after the restart`,
       ).toBe(true);
     expect(shown).toEqual(
