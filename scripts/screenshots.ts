@@ -1,7 +1,8 @@
 /**
  * One screenshot per screen variant, drawn by the real shell in headless Chromium from the home
- * controller's own build: start-up overlay, restricted region, offline, failure page, dashboard.
- * Run: npm run screenshots (writes screenshots/*.png).
+ * controller's own build: start-up overlay, restricted region, offline, failure page, dashboard;
+ * then the first-start dialog and the app's settings page over the dashboard, at 100 % and at
+ * 200 % zoom. Run: npm run screenshots (writes docs/window/*.png, which the README shows).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,6 +14,8 @@ import { ChromiumSession } from '../src/desktop/chromium/chromium_session.js';
 import { ChromiumWebViewFactory } from '../src/desktop/chromium/chromium_web_view.js';
 import { ShellUiToolkit } from '../src/desktop/chromium/shell_ui_toolkit.js';
 import { _MyHomePageState } from '../src/home/my_home_page.js';
+import { appSettingsDialog } from '../src/home/prompts.js';
+import { appSettingsPage } from '../src/host/app_settings_page.js';
 import { initNode } from '../src/home/startup.js';
 import { MyApp } from '../src/main.js';
 import { platform } from '../src/platform/registry.js';
@@ -20,7 +23,7 @@ import type { ScreenAction, ScreenModel } from '../src/platform/screen_model.js'
 import type { ScreenBinding, ScreenState } from '../src/platform/ui_toolkit.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const OUT_DIR = path.join(ROOT, 'screenshots');
+const OUT_DIR = path.join(ROOT, 'docs', 'window');
 
 /** The screen the toolkit shows: whichever controller the script is photographing. */
 class ScreenUnderTest implements ScreenState {
@@ -78,10 +81,44 @@ async function shoot(name: string): Promise<void> {
   screen.binding.markNeedsBuild();
   await drawn;
   await page.$$eval('img', (imgs) => Promise.all(imgs.map((img) => img.decode())));
+  await write(name);
+}
+
+async function write(name: string): Promise<void> {
   const file = path.join(OUT_DIR, `${name}.png`);
   await page.screenshot({ path: file });
   console.log(`wrote ${path.relative(process.cwd(), file)}`);
 }
+
+/**
+ * What is shown now, at 100 % and at 200 % zoom: at 200 % the window's 412 × 860 pixels hold a
+ * layout of 206 × 430 CSS pixels, as Ctrl+plus makes it in the app's window.
+ */
+async function shootZoomed(name: string): Promise<void> {
+  await write(name);
+  const cdp = await page.context().newCDPSession(page);
+  const metrics = { mobile: false, width: PHONE.width, height: PHONE.height, deviceScaleFactor: 1 };
+  try {
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      ...metrics,
+      width: PHONE.width / 2,
+      height: PHONE.height / 2,
+      deviceScaleFactor: 2,
+    });
+    // Taken through the same session, once a frame is drawn at the new size: the page's own
+    // screenshot would draw the page at its viewport again.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+    const file = path.join(OUT_DIR, `${name}-200.png`);
+    fs.writeFileSync(file, Buffer.from(data, 'base64'));
+    console.log(`wrote ${path.relative(process.cwd(), file)}`);
+  } finally {
+    await cdp.send('Emulation.setDeviceMetricsOverride', metrics);
+    await cdp.detach();
+  }
+}
+
+const PHONE = { width: 412, height: 860 };
 
 try {
   fs.mkdirSync(OUT_DIR, { recursive: true });
@@ -118,6 +155,27 @@ try {
   await shoot('4-failure-page');
   Object.assign(live, { _initError: undefined, _isInitialized: true });
   await shoot('5-dashboard');
+
+  // The dialogs over the dashboard, as after the first start; Escape closes each.
+  const closed = toolkit.showAlertDialog(appSettingsDialog());
+  await page.getByRole('alertdialog').waitFor();
+  await shootZoomed('6-first-start-dialog');
+  await page.keyboard.press('Escape');
+  await closed;
+  const { page: settings } = appSettingsPage(
+    {
+      unit: '/home/me/.config/systemd/user/kiv.service',
+      installed: false,
+      enabled: false,
+      activity: 'inactive',
+    },
+    '/home/me/.local/share/com.kiv.kiv_app',
+    'kiv',
+  );
+  await toolkit.showAppSettings(settings);
+  await page.getByRole('dialog').waitFor();
+  await shootZoomed('7-settings-page');
+  await page.keyboard.press('Escape');
   live._memoryManager.dispose();
 } finally {
   await session.close();

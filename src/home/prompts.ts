@@ -66,7 +66,7 @@ async function requestNotificationPermissionIfUndecided(): Promise<void> {
   }
 }
 
-function appSettingsDialog(): AlertDialogModel {
+export function appSettingsDialog(): AlertDialogModel {
   return {
     title: APP_SETTINGS_DIALOG_TITLE,
     content: APP_SETTINGS_DIALOG_CONTENT,

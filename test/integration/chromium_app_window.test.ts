@@ -278,34 +278,41 @@ describe.skipIf(skipReason !== undefined)('the app window on a display with a wi
     // Until its first page commits (a few milliseconds), Chromium names an app window after the
     // address it opens; from the first page on, the title is the app's, the shell's included.
     const [first, ...later] = titles;
-    expect(['"KIV Mobile"', '"_text/html,%3Ctitle%3EKIV%20Mobile%3C%2Ftitle%3E"']).toContain(first);
+    expect(
+      ['"KIV Mobile"', '"_text/html,%3Ctitle%3EKIV%20Mobile%3C%2Ftitle%3E"'],
+      `titles: ${titles.join(' ')}`,
+    ).toContain(first);
     expect(later.filter((title) => title !== '"KIV Mobile"')).toEqual([]);
     expect(titles).toContain('"KIV Mobile"');
     expect(await x.property(window, '_NET_WM_NAME')).toBe('"KIV Mobile"');
 
     // The icon is the app's logo (orange), not the browser's grey default.
+    // The browser fetches the page's icon after the page has loaded.
     await expect
-      .poll(async () => {
-        const { stdout } = await x.tool('xprop', [
-          '-id',
-          window,
-          '-f',
-          '_NET_WM_ICON',
-          '32c',
-          '_NET_WM_ICON',
-        ]);
-        const values = (stdout.split('=')[1] ?? '').split(',').map((v) => Number(v.trim()));
-        let orange = 0;
-        for (let at = 0; at + 1 < values.length;) {
-          const [width = 0, height = 0] = [values[at], values[at + 1]];
-          for (const argb of values.slice(at + 2, at + 2 + width * height)) {
-            const [a, r, g, b] = [argb >>> 24, (argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255];
-            if (a > 128 && r > 180 && g < 150 && b < 90) orange++;
+      .poll(
+        async () => {
+          const { stdout } = await x.tool('xprop', [
+            '-id',
+            window,
+            '-f',
+            '_NET_WM_ICON',
+            '32c',
+            '_NET_WM_ICON',
+          ]);
+          const values = (stdout.split('=')[1] ?? '').split(',').map((v) => Number(v.trim()));
+          let orange = 0;
+          for (let at = 0; at + 1 < values.length;) {
+            const [width = 0, height = 0] = [values[at], values[at + 1]];
+            for (const argb of values.slice(at + 2, at + 2 + width * height)) {
+              const [a, r, g, b] = [argb >>> 24, (argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255];
+              if (a > 128 && r > 180 && g < 150 && b < 90) orange++;
+            }
+            at += 2 + width * height;
           }
-          at += 2 + width * height;
-        }
-        return orange;
-      })
+          return orange;
+        },
+        { timeout: 15_000 },
+      )
       .toBeGreaterThan(0);
   });
 

@@ -588,14 +588,14 @@ html, body { margin: 0; height: 100%; overflow: hidden; background: #fff; }
 /* A card no taller than the window: its text scrolls under the buttons, which stay in view. */
 .dialog, .settings { background: #fdf8f6; color: #1d1b20; border-radius: 28px; max-height: calc(100% - 32px);
   overflow-y: auto; box-sizing: border-box; box-shadow: 0 8px 24px rgba(0,0,0,.35); }
-.dialog { width: min(312px, 80vw); }
+.dialog { width: min(312px, calc(100vw - 32px)); }
 .dialog .body, .settings .body { padding: 24px 24px 0; }
 .dialog .actions, .settings .actions { position: sticky; bottom: 0; background: #fdf8f6; padding: 16px 24px 24px;
   display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; }
-.dialog .title { font-size: 22px; font-weight: 400; margin: 0 0 16px; }
+.dialog .title { font-size: clamp(18px, 6vw, 22px); font-weight: 400; margin: 0 0 16px; overflow-wrap: anywhere; }
 .dialog .content { font-size: 14px; line-height: 1.45; margin: 0; color: #49454f; white-space: pre-line; }
-.settings { width: min(360px, 88vw); }
-.settings .title { font-size: 22px; font-weight: 400; margin: 0 0 16px; }
+.settings { width: min(360px, calc(100vw - 32px)); }
+.settings .title { font-size: clamp(18px, 6vw, 22px); font-weight: 400; margin: 0 0 16px; overflow-wrap: anywhere; }
 .settings dt { font-weight: 600; font-size: 14px; margin-top: 10px; }
 .settings dd { margin: 2px 0 0; font-size: 14px; color: #49454f; overflow-wrap: anywhere; }
 .settings .commands { background: #1d1b20; color: #fff; border-radius: 8px; padding: 10px; font-size: 12px;
