@@ -4,6 +4,7 @@ import { installedPackage } from '../base/installed_package.js';
 import { makePrivateDirSync } from '../base/private_files.js';
 import { updatePublicKeys } from '../config.js';
 import { dataDirOf, dataDirRefusal, installedLibraryVersion, protectDataDir } from '../host/data_dir.js';
+import { WINDOW_CLOSED_ARG } from '../host/launcher_messages.js';
 import { tryPidLock } from '../host/pid_lock.js';
 import { onStopSignals } from '../host/stop_signals.js';
 import { print } from '../platform/print.js';
@@ -102,9 +103,11 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
     );
     supervisor = new Supervisor({
       // How an app process that died with a build on trial ended decides that build's fate.
-      startApp: (forUpdate) =>
-        startAppProcess(args, forUpdate ? { ...appEnv, [RESTARTED_FOR_UPDATE]: '1' } : appEnv, (end) =>
-          recordAppProcessEnd(appDir, end),
+      startApp: (forUpdate, withoutWindow) =>
+        startAppProcess(
+          withoutWindow ? [...args, WINDOW_CLOSED_ARG] : args,
+          forUpdate ? { ...appEnv, [RESTARTED_FOR_UPDATE]: '1' } : appEnv,
+          (end) => recordAppProcessEnd(appDir, end),
         ),
       tell,
       note: print,

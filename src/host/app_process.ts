@@ -25,6 +25,7 @@ import { HostMethods } from './host_methods.js';
 import {
   RESTART_REQUEST,
   SHOW_WINDOW,
+  WINDOW_CLOSED_ARG,
   WINDOW_STATE,
   WINDOW_SHOWN,
   type AppProcessMessage,
@@ -40,6 +41,8 @@ dropOutputNobodyReads();
 const argv = process.argv.slice(2);
 const actAsPhone = argv.includes('--act-as-phone') || process.env['KIV_ACT_AS_PHONE'] === '1';
 const serviceOnly = argv.includes('--service-only');
+/** Restarted for an update while the window was closed: it opens only when a start asks for it. */
+const windowClosedAtStart = argv.includes(WINDOW_CLOSED_ARG);
 
 /** One crash-reporting client for the process, in this thread, shared by both engines. */
 const crashClient = new SharedCrashClient();
@@ -82,7 +85,9 @@ const methods = new HostMethods(
       await stopBackgroundEngine(print);
     },
     requestAppRestart() {
-      if (!tellLauncher({ kind: RESTART_REQUEST })) return false;
+      // An update restarts the whole process, but does not open a window the person closed.
+      const withoutWindow = windowState === 'closed' || windowState === 'failed';
+      if (!tellLauncher({ kind: RESTART_REQUEST, withoutWindow })) return false;
       clearTimeout(deferredStart);
       deferredStart = undefined;
       // After the answer has gone out: engines end in order, then the launcher starts a new process.
@@ -288,5 +293,9 @@ await revertUnhealthyBuild();
 void removeAbandonedUpdateFiles();
 if (!shuttingDown) {
   if (serviceOnly) startBackgroundEngine();
-  else startForeground();
+  else if (windowClosedAtStart) {
+    windowClosed = true;
+    setWindowState('closed');
+    startBackgroundEngine();
+  } else startForeground();
 }

@@ -10,6 +10,7 @@ import { isMainThread } from 'node:worker_threads';
 import { pollForProcess } from '../desktop/system/network_interface_monitor.js';
 import { DeferredEngineEvents } from './deferred_engine_events.js';
 import { EngineThread, type EngineEvents } from './engine_thread.js';
+import { WINDOW_CLOSED_ARG } from './launcher_messages.js';
 
 const argv = process.argv.slice(2);
 // The window reads its mode from the environment, which the engine threads inherit.
@@ -26,7 +27,9 @@ export const connectivityPoll = pollForProcess();
 
 let early: { engine: EngineThread; events: DeferredEngineEvents } | undefined;
 // Only the bundled engine knows to wait for the host's word; a test's engine starts when the host is ready.
-if (isMainThread && testEngine === undefined && !argv.includes('--service-only')) {
+// Nor when no window opens at start.
+const windowAtStart = !argv.includes('--service-only') && !argv.includes(WINDOW_CLOSED_ARG);
+if (isMainThread && testEngine === undefined && windowAtStart) {
   const events = new DeferredEngineEvents();
   early = { engine: new EngineThread('foreground', engineEntry, argv, events, true), events };
 }

@@ -9,6 +9,8 @@ export const STAY_STOPPED = 'stayStopped';
 export const WINDOW_STATE = 'window';
 export const SHOW_WINDOW = 'showWindow';
 export const WINDOW_SHOWN = 'windowShown';
+/** The app process's argument for a start whose window stays closed until a start asks for it. */
+export const WINDOW_CLOSED_ARG = '--window-closed';
 
 /** How the app's window stands: none (service only, or not yet asked for), opening, open, closed by the user, or failed to open. */
 export type AppWindowState = 'none' | 'opening' | 'open' | 'closed' | 'failed';
@@ -23,7 +25,8 @@ export type ShowWindowOutcome =
   | { outcome: 'failed'; reason: string };
 
 export type LauncherMessage =
-  | { kind: typeof RESTART_REQUEST }
+  /** `withoutWindow`: the window was closed (or could not open), and stays so in the new process. */
+  | { kind: typeof RESTART_REQUEST; withoutWindow: boolean }
   | { kind: typeof STAY_STOPPED }
   | { kind: typeof WINDOW_STATE; state: AppWindowState; headless: boolean }
   | { kind: typeof WINDOW_SHOWN; id: number; answer: ShowWindowOutcome };

@@ -190,6 +190,29 @@ describe('host lifecycle', () => {
     },
   );
 
+  it('a window closed when the background engine asks for the restart stays closed in the new app process', async () => {
+    const host = startHost({
+      entry: LAUNCHER,
+      // The background engine asks once the window has closed (the host ends its engine at once).
+      env: {
+        ...NO_DEMO,
+        PROBE_BACKGROUND_STEPS_1: JSON.stringify(['sleep:3000', 'restartServiceForUpdate']),
+      },
+      stepsByRun: { 1: ['startService', 'windowClosed'] },
+    });
+    await host.waitForRecord((r) => r.engine === 'background' && r.event === 'started' && r.run === 2);
+    // Its own start-up done, the new process would have started a foreground engine by now.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const starts = host.records().filter((r) => r.event === 'started');
+    expect(starts.map((r) => `${r.engine} ${r.run}`)).toEqual([
+      'foreground 1',
+      'background 1',
+      'background 2',
+    ]);
+    host.child.kill('SIGTERM');
+    expect((await host.exited).code, host.output()).toBe(143);
+  });
+
   it('the restart sequence for an update starts no background engine just before the app restarts', async () => {
     const host = startHost({
       entry: LAUNCHER,

@@ -51,6 +51,7 @@ export function startAppProcess(
   const started = child.pid === undefined ? null : processStartTime(child.pid);
   const boot = bootId();
   let restartRequested = false;
+  let withoutWindow = false;
   let final = false;
   let restarting: () => void = () => {};
   const restartingPromise = new Promise<void>((resolve) => (restarting = resolve));
@@ -60,6 +61,7 @@ export function startAppProcess(
   child.on('message', (message: LauncherMessage) => {
     if (message.kind === RESTART_REQUEST) {
       restartRequested = true;
+      withoutWindow = message.withoutWindow;
       restarting();
     }
     if (message.kind === STAY_STOPPED) final = true;
@@ -76,14 +78,14 @@ export function startAppProcess(
     child.once('error', (error) => {
       // A process that never started emits no exit.
       if (child.pid === undefined)
-        resolve({ code: null, signal: null, restartRequested, final, startError: error });
+        resolve({ code: null, signal: null, restartRequested, withoutWindow, final, startError: error });
     });
     child.once('exit', (code, signal) => {
       for (const answer of pendingShows.values())
         answer({ outcome: 'failed', reason: 'the app process ended before it could show its window' });
       pendingShows.clear();
       if (child.pid !== undefined) onExit?.({ pid: child.pid, started, boot, code, signal });
-      resolve({ code, signal, restartRequested, final });
+      resolve({ code, signal, restartRequested, withoutWindow, final });
     });
   });
   return {

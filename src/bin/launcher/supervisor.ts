@@ -10,6 +10,8 @@ export interface AppEnd {
   signal: NodeJS.Signals | null;
   /** It asked, before it ended, to be started again (to load an updated node library). */
   restartRequested: boolean;
+  /** With its restart request: the window was closed, and the next process starts without it. */
+  withoutWindow?: boolean;
   /** It said, before it ended, that starting it again cannot help (it told the person why). */
   final: boolean;
   /** It could not be started at all. */
@@ -49,8 +51,11 @@ export interface AppProcessRun {
 export const STOP_DEADLINE_MS = 30_000;
 
 export interface SupervisorOptions {
-  /** Starts an app process; `forUpdate`: again, to load an updated node library. */
-  startApp(forUpdate: boolean): AppProcessRun;
+  /**
+   * Starts an app process; `forUpdate`: again, to load an updated node library; `withoutWindow`:
+   * its window stays closed until a start asks for it.
+   */
+  startApp(forUpdate: boolean, withoutWindow: boolean): AppProcessRun;
   tell(line: string): void;
   /** Lines for the console alone (the app process has told the person already); default: `tell`. */
   note?(line: string): void;
@@ -113,10 +118,10 @@ export class Supervisor {
     this.finish(stopExitCode(signal));
   }
 
-  private launch(forUpdate = false): void {
+  private launch(forUpdate = false, withoutWindow = false): void {
     this.pendingStart = undefined;
     this.backoff.started(this.options.now());
-    const run = this.options.startApp(forUpdate);
+    const run = this.options.startApp(forUpdate, withoutWindow);
     this.current = run;
     this.killedWhileRestarting = false;
     void run.restarting?.then(() => this.armStopDeadline(run, 'restarting'));
@@ -162,7 +167,7 @@ export class Supervisor {
           ? `Restarting to load node library ${version} ...`
           : 'Restarting to load the updated node library ...',
       );
-      this.launch(true);
+      this.launch(true, end.withoutWindow === true);
       return;
     }
     const how = end.signal ? `was ended by ${end.signal}` : `ended with exit code ${end.code}`;

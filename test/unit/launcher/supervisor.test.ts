@@ -30,12 +30,15 @@ class FakeApp implements AppProcessRun {
 
 function createFixture(options: { libraryVersion?: string } = {}) {
   const apps: FakeApp[] = [];
+  /** How each app process was started: [forUpdate, withoutWindow]. */
+  const starts: [boolean, boolean][] = [];
   const lines: string[] = [];
   let code: number | undefined;
   const supervisor = new Supervisor({
-    startApp: () => {
+    startApp: (forUpdate, withoutWindow) => {
       const app = new FakeApp();
       apps.push(app);
+      starts.push([forUpdate, withoutWindow]);
       return app;
     },
     tell: (line) => lines.push(line),
@@ -47,6 +50,7 @@ function createFixture(options: { libraryVersion?: string } = {}) {
   return {
     supervisor,
     apps,
+    starts,
     lines,
     exitCode: () => code,
     /** The running app process: the last one started. */
@@ -136,6 +140,25 @@ describe('supervising launcher', () => {
     await f.advance(0);
     expect(f.apps).toHaveLength(2);
     expect(f.lines).toEqual(['Restarting to load node library 1.1.0 ...']);
+  });
+
+  it('an update restart asked for with the window closed starts the next process without it; a restart after a death opens it', async () => {
+    const f = createFixture();
+    f.current().end({ code: 0, restartRequested: true, withoutWindow: true });
+    await f.advance(0);
+    f.current().end({ code: 0, restartRequested: true, withoutWindow: false });
+    await f.advance(0);
+    f.current().end({ code: 0, restartRequested: true, withoutWindow: true });
+    await f.advance(0);
+    f.current().end({ signal: 'SIGKILL' });
+    await f.advance(MINUTE);
+    expect(f.starts).toEqual([
+      [false, false],
+      [true, true],
+      [true, false],
+      [true, true],
+      [false, false],
+    ]);
   });
 
   it.each([
