@@ -66,10 +66,17 @@ export class ReleaseSignatureCheck {
     const expected = releaseTrustedComment(version);
     if (comment !== expected)
       return mismatch(
-        `its signature is for ${JSON.stringify(comment)}, not ${JSON.stringify(expected)} (keys from ${UPDATE_PUBLIC_KEY_SETTING})`,
+        `its signature is for ${JSON.stringify(shortened(comment))}, not ${JSON.stringify(expected)} (keys from ${UPDATE_PUBLIC_KEY_SETTING})`,
       );
     return undefined;
   }
+}
+
+/** Most of a trusted comment a refusal shows: the feed chose it, and a line has room for little. */
+const SHOWN_COMMENT_CHARS = 80;
+
+function shortened(text: string): string {
+  return text.length > SHOWN_COMMENT_CHARS ? `${text.slice(0, SHOWN_COMMENT_CHARS - 3)}...` : text;
 }
 
 function mismatch(reason: string): SignatureRefusal {

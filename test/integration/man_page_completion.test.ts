@@ -22,7 +22,7 @@ describe('man page and completion', () => {
           env: { ...process.env, MANWIDTH: '80', MAN_KEEP_FORMATTING: '', LC_ALL: 'C.UTF-8' },
         });
         expect(shown.stderr).toBe('');
-        expect(shown.stdout).toMatch(/kiv demo publish version \[notes\]/);
+        expect(shown.stdout).toMatch(/kiv demo publish \[--unsigned\|--wrong-key\] version \[notes\]/);
         expect(shown.stdout).toMatch(/KIV_UPDATE_PROBE_TIMEOUT_MS/);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
@@ -36,6 +36,7 @@ describe('man page and completion', () => {
     { line: ['kiv', 'start', '--'], offered: '--headless --act-as-phone --verbose --service-only --help' },
     { line: ['kiv', '--headless', '--s'], offered: '--service-only' },
     { line: ['kiv', 'demo', 'region', ''], offered: 'open restricted' },
+    { line: ['kiv', 'demo', 'publish', '--'], offered: '--unsigned --wrong-key' },
     { line: ['kiv', 'demo', '--port', ''], offered: '' },
     { line: ['kiv', 'service', 'in'], offered: 'install' },
     { line: ['kiv', 'desktop', ''], offered: 'install uninstall' },

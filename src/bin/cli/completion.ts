@@ -8,6 +8,7 @@ export const COMPLETIONS: Readonly<Record<string, readonly string[]>> = {
   status: ['--json', '--help'],
   stop: ['--help'],
   demo: ['publish', 'region', 'state', '--port', '--help'],
+  'demo publish': ['--unsigned', '--wrong-key'],
   'demo region': ['open', 'restricted'],
   'demo state': ['--help'],
   service: ['install', 'uninstall', 'status'],

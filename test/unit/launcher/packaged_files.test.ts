@@ -90,7 +90,7 @@ describe('the files the Debian package installs', () => {
         const args = [...(typed ? typed.split(' ') : []), word];
         // What a command needs after the word: a port, a version, one of its subcommands.
         if (word === '--port') args.push('0');
-        if (word === 'publish') args.push('1.1.0');
+        if (word === 'publish' || typed === 'demo publish') args.push('1.1.0');
         const next = COMPLETIONS[args.join(' ')];
         if (next && !next.some((option) => option.startsWith('-'))) args.push(next[0]);
         expect(() => parseCommandLine(args), args.join(' ')).not.toThrow();
