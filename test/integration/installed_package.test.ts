@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { INSTALLED_PACKAGE_MARKER } from '../../src/base/installed_package.js';
+import { userUnitPath } from '../../src/bin/service/user_unit.js';
 import { compileCacheDirFor } from '../../src/desktop/system/compile_cache.js';
 import { ROOT, buildDist } from './helpers/native_build.js';
 
@@ -107,6 +108,27 @@ describe('installed by the package', () => {
     expect(kiv(['desktop', 'uninstall'], home).output).toContain(`Removed ${entry}`);
     expect(filesBelow(home)).toEqual([]);
   });
+
+  it.each([
+    { own: false, packagedUnit: true, runs: 'packaged' },
+    { own: true, packagedUnit: true, runs: 'own' },
+    { own: false, packagedUnit: false, runs: 'own' },
+    { own: true, packagedUnit: false, runs: 'own' },
+  ])(
+    "the unit systemd runs (the settings page's): own $own, the package's $packagedUnit: the $runs one",
+    ({ own, packagedUnit, runs }) => {
+      const configHome = tempDir('kiv-config-');
+      const ownUnit = path.join(configHome, 'systemd/user/kiv.service');
+      if (own) {
+        fs.mkdirSync(path.dirname(ownUnit), { recursive: true });
+        fs.writeFileSync(ownUnit, '');
+      }
+      const unit = packagedUnit ? packaged.userUnit : path.join(tempDir('kiv-system-'), 'kiv.service');
+      expect(userUnitPath({ XDG_CONFIG_HOME: configHome }, unit)).toBe(runs === 'own' ? ownUnit : unit);
+      // Run from a checkout, only the user's own counts.
+      expect(userUnitPath({ XDG_CONFIG_HOME: configHome }, undefined)).toBe(ownUnit);
+    },
+  );
 
   it("keeps Node's compile cache in the user's cache folder, private, never beside the installed files", () => {
     const home = tempDir('kiv-home-');

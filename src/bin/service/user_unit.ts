@@ -29,9 +29,11 @@ export function userUnitDir(env: NodeJS.ProcessEnv): string {
  * The unit systemd runs as `kiv.service` for this user: their own in `userUnitDir`, which takes
  * precedence, else the one the installed package provides, else (neither exists) the user's path.
  */
-export function userUnitPath(env: NodeJS.ProcessEnv): string {
+export function userUnitPath(
+  env: NodeJS.ProcessEnv,
+  packaged: string | undefined = installedPackage()?.userUnit,
+): string {
   const own = path.join(userUnitDir(env), UNIT_NAME);
-  const packaged = installedPackage()?.userUnit;
   return !fs.existsSync(own) && packaged !== undefined && fs.existsSync(packaged) ? packaged : own;
 }
 
