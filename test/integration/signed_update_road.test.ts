@@ -125,11 +125,16 @@ describe('the embedded default installs only the releases its demo network signe
       'Library updates: signature-checked (KIV_UPDATE_PUBLIC_KEY)',
     );
     await stop(first.run);
+    const keyDir = path.join(first.run.dataHome, 'com.kiv.kiv_app', 'demo-network');
+    const publicKey = fs.readFileSync(path.join(keyDir, 'release.pub'), 'utf8');
+    expect(fs.statSync(keyDir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(keyDir, 'release.key')).mode & 0o777).toBe(0o600);
 
     // A later start on the same data directory, some ten minutes on (the last check's stamp gone):
     // the network keeps its key, and signs the release it publishes.
     fs.rmSync(path.join(appDir, AUTO_UPDATE_STAMP_FILE_NAME), { force: true });
     const second = await startOnDefault(first.run.dataHome);
+    expect(fs.readFileSync(path.join(keyDir, 'release.pub'), 'utf8')).toBe(publicKey);
     release = await holdUpdateLock(appDir);
     const signed = await runKiv(['demo', 'publish', '1.2.0', 'signed', 'release'], second.env);
     expect(signed.code, signed.stdout + signed.stderr).toBe(0);
