@@ -1,3 +1,4 @@
+import { escapedLogText } from '../base/log_text.js';
 import { path } from '../base/builtins.js';
 import type { NativeLibrary } from '../platform/native_library.js';
 import { print } from '../platform/print.js';
@@ -92,7 +93,8 @@ export async function _configurePelmoLibraryOverridePath(): Promise<void> {
   if (pinned !== undefined) {
     _pelmoLibraryOverridePath = pinned;
     PelmoLibrary.setOverridePath(pinned);
-    LoggerService.instance.info(`PelmoLibrary pinned override path: ${pinned}`);
+    // The pin names a build by the feed's version.
+    LoggerService.instance.info(`PelmoLibrary pinned override path: ${escapedLogText(pinned)}`);
     await watchPinnedBuild(pinned);
     return;
   }

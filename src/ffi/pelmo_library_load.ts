@@ -1,3 +1,4 @@
+import { escapedLogText } from '../base/log_text.js';
 import { isFile } from '../base/file_checks.js';
 import { textForm } from '../components/json_value.js';
 import type { NativeLibrary, NativeTextReader } from '../platform/native_library.js';
@@ -41,10 +42,11 @@ export function loadPelmoLibrary(
     try {
       const library = loader.open(candidate);
       checks?.usable(library);
-      print(`[PelmoLib] Loaded from override path: ${candidate}`);
+      print(`[PelmoLib] Loaded from override path: ${escapedLogText(candidate)}`);
       return { library, loadedFrom: candidate };
     } catch (error) {
-      print(`[PelmoLib] Failed to load override path: ${textForm(error)}`);
+      // The loader's failure names the file.
+      print(`[PelmoLib] Failed to load override path: ${escapedLogText(textForm(error))}`);
       candidate = attempt === 0 ? checks?.failed(candidate, error) : undefined;
     }
   }

@@ -170,7 +170,9 @@ async function scheduledCheck(source: string): Promise<{ result?: UpdateResult; 
         );
         skippedFor = await newerPinnedBuild();
         if (skippedFor !== undefined) {
-          logger.info(`[AutoUpdate] [${source}] Installed build ${skippedFor} is newer than the one loaded`);
+          logger.info(
+            `[AutoUpdate] [${source}] Installed build ${escapedLogText(skippedFor)} is newer than the one loaded`,
+          );
         }
         return;
       }

@@ -129,7 +129,10 @@ export class LibUpdateService {
       const pinned = (await fs.promises.readFile(pinFile, 'utf8')).trim();
       if (pinned === '') return undefined;
       if (!isFile(pinned)) {
-        LoggerService.instance.info('Pinned library path no longer exists', new Map([['path', pinned]]));
+        LoggerService.instance.info(
+          'Pinned library path no longer exists',
+          new Map([['path', escapedLogText(pinned)]]),
+        );
         return undefined;
       }
       // The installer pins only builds it wrote into the app directory; a pin to anywhere else
@@ -137,7 +140,7 @@ export class LibUpdateService {
       if (!(await isInsideAppDirs(pinned))) {
         LoggerService.instance.info(
           'Pinned library path is outside the app directory',
-          new Map([['path', pinned]]),
+          new Map([['path', escapedLogText(pinned)]]),
         );
         return undefined;
       }

@@ -3,6 +3,7 @@
  * build file "libpelmo_<version>.so" in the app data directory; without this, every build ever
  * installed would stay there, each as big as the library.
  */
+import { escapedLogText } from '../base/log_text.js';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -42,11 +43,14 @@ export async function removeOldBuilds(
         await fs.promises.rm(file, { force: true });
         removed.push(file);
       } catch (error) {
-        LoggerService.instance.warning(`[PelmoLib] Could not remove the old build ${file}`, error);
+        LoggerService.instance.warning(
+          `[PelmoLib] Could not remove the old build ${escapedLogText(file)}`,
+          error,
+        );
       }
     }
     if (removed.length > 0)
-      LoggerService.instance.info('[PelmoLib] Removed old node library builds', removed);
+      LoggerService.instance.info('[PelmoLib] Removed old node library builds', removed.map(escapedLogText));
   } catch (error) {
     LoggerService.instance.warning('[PelmoLib] Could not look for old node library builds', error);
   }

@@ -337,3 +337,23 @@ describe('kiv status and kiv stop', () => {
     60_000,
   );
 });
+
+describe('kiv status shows the texts of its files escaped', () => {
+  it('a version the feed named with terminal sequences: the line shows it escaped, --json the same value', async () => {
+    const dataHome = tempDir('kiv-data-');
+    const appDir = path.join(dataHome, 'com.kiv.kiv_app', 'MyApp');
+    fs.mkdirSync(appDir, { recursive: true, mode: 0o700 });
+    const version = '1.1.0\u001b]0;owned\u0007\u001b[2J\u009b31m\u2028x';
+    fs.writeFileSync(path.join(appDir, 'libpelmo.version'), version);
+    const env = { ...settings(''), XDG_DATA_HOME: dataHome };
+    const text = await kiv(['status'], env);
+    expect(text.stdout.split('\n')).toContain(
+      'Node library: 1.1.0\\u001b]0;owned\\u0007\\u001b[2J\\u009b31m\\u2028x',
+    );
+    const json = await kiv(['status', '--json'], env);
+    for (const output of [text.stdout, json.stdout])
+      // eslint-disable-next-line no-control-regex -- raw control characters are what it looks for
+      expect(output.replace(/\n/g, '')).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+    expect((JSON.parse(json.stdout) as { libraryVersion: string }).libraryVersion).toBe(version);
+  });
+});

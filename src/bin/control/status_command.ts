@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 
+import { oneLine } from '../../base/log_text.js';
+
 import { dataDirOf, type DataDir } from '../../host/data_dir.js';
 import { probePidLock } from '../../host/pid_lock.js';
 import { launcherCommand } from '../cli/launcher_command.js';
@@ -14,15 +16,18 @@ export const STATUS_NOT_RUNNING = 3;
 export const STATUS_UNKNOWN = 4;
 
 /** `kiv status [--json]`: how the instance on this data directory stands. Resolves with the exit code. */
-export async function runStatus(json: boolean, env: NodeJS.ProcessEnv): Promise<number> {
+export async function runStatus(asJson: boolean, env: NodeJS.ProcessEnv): Promise<number> {
+  // The lines carry texts of the node, the feed and the settings: shown escaped, as terminal lines are.
   const write = (text: string) => process.stdout.write(text + '\n');
+  const json = (value: unknown) => write(jsonForTerminal(value));
   let dir: DataDir | undefined;
   try {
     dir = await dataDirOf(env);
     const found = await findInstance(dir, env);
     const status = instanceStatus(dir, found.live, found.fallback);
-    write(json ? JSON.stringify(status) : statusLines(status, launcherCommand(env)).join('\n'));
-    if (!json && found.left !== undefined)
+    if (asJson) json(status);
+    else write(statusLines(status, launcherCommand(env)).map(oneLine).join('\n'));
+    if (!asJson && found.left !== undefined)
       write(
         `Its last run (pid ${found.left}) did not end cleanly: it was killed, or its machine stopped. ${launcherCommand(env)} start starts it again.`,
       );
@@ -33,8 +38,11 @@ export async function runStatus(json: boolean, env: NodeJS.ProcessEnv): Promise<
         : STATUS_NOT_RUNNING;
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    if (json) write(JSON.stringify({ running: null, dataDir: dir?.support ?? null, error: reason }));
-    else write(`Cannot tell whether KIV Mobile is running${dir ? ` on ${dir.support}` : ''}: ${reason}`);
+    if (asJson) json({ running: null, dataDir: dir?.support ?? null, error: reason });
+    else
+      write(
+        oneLine(`Cannot tell whether KIV Mobile is running${dir ? ` on ${dir.support}` : ''}: ${reason}`),
+      );
     return STATUS_UNKNOWN;
   }
 }
@@ -57,7 +65,7 @@ export async function findInstance(dir: DataDir, env: NodeJS.ProcessEnv): Promis
     // A socket in a directory others can reach is not asked: its answer could be anyone's.
     if (!(error instanceof ControlDirError)) throw error;
     // On standard error: standard output holds only the status (one JSON object with --json).
-    process.stderr.write(`${error.message}. Reading the files alone.\n`);
+    process.stderr.write(`${oneLine(error.message)}. Reading the files alone.\n`);
   }
   if (reply !== undefined) {
     if (!reply.answer.ok) throw new Error(`The running instance could not say: ${reply.answer.error}`);
@@ -96,3 +104,14 @@ function modifiedAt(file: string): string | null {
 }
 
 export type { InstanceStatus };
+
+/**
+ * `value` as JSON with the characters a terminal acts on that JSON leaves as they are (DEL, C1,
+ * the line and paragraph separators) written as \\u escapes too; still the same JSON value.
+ */
+function jsonForTerminal(value: unknown): string {
+  return JSON.stringify(value).replace(
+    /[\u007f-\u009f\u2028\u2029]/g,
+    (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
