@@ -116,8 +116,8 @@ describe('kiv commands', () => {
   );
 
   it.each([
-    { args: ['stat'], line: 'kiv: Unknown command: stat' },
-    { args: ['--headles'], line: 'kiv: Unknown option for kiv start: --headles' },
+    { args: ['stats'], line: 'kiv: Unknown command: stats (did you mean status?)' },
+    { args: ['--headles'], line: 'kiv: Unknown option for kiv start: --headles (did you mean --headless?)' },
     { args: ['start', 'now'], line: 'kiv: Unexpected argument for kiv start: now' },
     {
       args: ['demo', '--port', 'x'],
@@ -179,6 +179,19 @@ describe('settings on standard error', () => {
     );
     expect(fs.readdirSync(dataHome)).toEqual([]);
   });
+
+  it.each(['HTTPS_PROXY', 'https_proxy', 'ALL_PROXY'])(
+    'a malformed proxy setting (%s=::bad) is refused at start as the other settings are',
+    (name) => {
+      const { status, stdout, stderr, dataHome } = kivSync(['start'], { [name]: '::bad' });
+      expect(status, stderr).toBe(2);
+      expect(stdout).toBe('');
+      expect(stderr).toBe(
+        `${name} is not a proxy address: ::bad (set it to one such as http://proxy.example:3128, or unset it to download directly)\n`,
+      );
+      expect(fs.readdirSync(dataHome)).toEqual([]);
+    },
+  );
 
   it.each([
     { set: 'KIV_BASE_API_URL', unset: 'KIV_DASHBOARD_URL' },

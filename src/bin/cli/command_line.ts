@@ -1,3 +1,5 @@
+import { nearestWord } from './nearest_word.js';
+
 /** What one `kiv` command line asks for. */
 export type Command =
   | { kind: 'help' }
@@ -28,6 +30,8 @@ const START_FLAGS: Record<string, keyof StartOptions> = {
   '--service-only': 'serviceOnly',
 };
 const HELP_OPTIONS = new Set(['--help', '-h']);
+/** The commands, for the nearest one to an unknown word. */
+const COMMANDS = ['start', 'status', 'stop', 'demo', 'service', 'desktop', 'help'];
 
 /** Reads the arguments after `kiv`. Throws a `UsageError` for an unknown command, option or argument. */
 export function parseCommandLine(args: readonly string[]): Command {
@@ -51,7 +55,7 @@ export function parseCommandLine(args: readonly string[]): Command {
     case 'desktop':
       return desktopCommand(rest);
     default:
-      throw new UsageError(`Unknown command: ${first}`);
+      throw new UsageError(`Unknown command: ${first}${didYouMean(first, COMMANDS)}`);
   }
 }
 
@@ -143,10 +147,23 @@ export function isPort(text: string): boolean {
   return /^\d{1,5}$/.test(text) && Number(text) <= 65_535;
 }
 
+/** The options of each command, for the nearest one to an unknown option. */
+const OPTIONS: Readonly<Record<string, readonly string[]>> = {
+  start: Object.keys(START_FLAGS),
+  status: ['--json'],
+  demo: ['--port'],
+};
+
 function unknownArgument(command: string, arg: string): UsageError {
   return new UsageError(
     arg.startsWith('-')
-      ? `Unknown option for kiv ${command}: ${arg}`
+      ? `Unknown option for kiv ${command}: ${arg}${didYouMean(arg, OPTIONS[command] ?? [])}`
       : `Unexpected argument for kiv ${command}: ${arg}`,
   );
+}
+
+/** " (did you mean status?)" for the known word nearest to `word`; empty when none is near. */
+function didYouMean(word: string, known: readonly string[]): string {
+  const near = nearestWord(word, known);
+  return near === undefined ? '' : ` (did you mean ${near}?)`;
 }

@@ -6,6 +6,7 @@ import { SIGHUP_IGNORED } from '../../host/stop_signals.js';
 import { RESTARTED_FOR_UPDATE } from '../../platform/terminal.js';
 import { parsePublicKeys } from '../../update/minisign.js';
 import { isPort } from './command_line.js';
+import { nearestWord } from './nearest_word.js';
 
 /** What the command about to run needs of the settings. */
 export interface SettingUse {
@@ -89,6 +90,32 @@ function portValue(): Setting['check'] {
       ? undefined
       : { is: 'is not a port number', allowed: 'set it to a number from 0 to 65535, or unset it' };
 }
+
+/**
+ * A proxy the update download can go through: an http(s) URL with a host, or a host and port
+ * alone ("proxy.example:3128"), which the download reads as http.
+ */
+function proxyValue(): Setting['check'] {
+  return (value) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(value.includes('://') ? value : `http://${value}`);
+    } catch {
+      url = undefined;
+    }
+    return url !== undefined && (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== ''
+      ? undefined
+      : {
+          is: 'is not a proxy address',
+          allowed: 'set it to one such as http://proxy.example:3128, or unset it to download directly',
+        };
+  };
+}
+
+/** The other names the update download reads a proxy from, checked as the proxy settings are. */
+const PROXY_ALIASES: readonly Setting[] = ['https_proxy', 'http_proxy', 'ALL_PROXY', 'all_proxy'].map(
+  (name) => ({ name, meaning: '', check: proxyValue() }),
+);
 
 function chromiumValue(): Setting['check'] {
   return (value, use) =>
@@ -192,8 +219,12 @@ export const SETTINGS: readonly Setting[] = [
     meaning: 'Longest test-load of a new library build, in ms (default 30000)',
     check: positiveNumberValue('milliseconds', 30_000),
   },
-  { name: 'HTTPS_PROXY', meaning: 'Proxy for https update downloads (also https_proxy; ALL_PROXY for both)' },
-  { name: 'HTTP_PROXY', meaning: 'Proxy for http update downloads (also http_proxy)' },
+  {
+    name: 'HTTPS_PROXY',
+    meaning: 'Proxy for https update downloads (also https_proxy; ALL_PROXY for both)',
+    check: proxyValue(),
+  },
+  { name: 'HTTP_PROXY', meaning: 'Proxy for http update downloads (also http_proxy)', check: proxyValue() },
   { name: 'NO_PROXY', meaning: 'Hosts the update download reaches directly (also no_proxy)' },
   {
     name: 'XDG_DATA_HOME',
@@ -230,7 +261,7 @@ export function isHarnessName(name: string): boolean {
  */
 export function settingProblems(env: NodeJS.ProcessEnv, use: SettingUse, only?: readonly string[]): string[] {
   const problems: string[] = [];
-  for (const setting of SETTINGS) {
+  for (const setting of [...SETTINGS, ...PROXY_ALIASES]) {
     if (only && !only.includes(setting.name)) continue;
     const value = env[setting.name];
     if (!value) continue;
@@ -294,27 +325,10 @@ export function unknownSettingWarnings(env: NodeJS.ProcessEnv): string[] {
 
 /** The known setting within two edits of `name`, when one is. */
 function nearestSetting(name: string): string | undefined {
-  let best: { name: string; distance: number } | undefined;
-  for (const setting of SETTINGS) {
-    const distance = editDistance(name, setting.name);
-    if (distance <= 2 && (!best || distance < best.distance)) best = { name: setting.name, distance };
-  }
-  return best?.name;
-}
-
-function editDistance(a: string, b: string): number {
-  let previous = Array.from({ length: b.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= a.length; i++) {
-    const current = [i];
-    for (let j = 1; j <= b.length; j++)
-      current[j] = Math.min(
-        previous[j] + 1,
-        current[j - 1] + 1,
-        previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1),
-      );
-    previous = current;
-  }
-  return previous[b.length];
+  return nearestWord(
+    name,
+    SETTINGS.map((setting) => setting.name),
+  );
 }
 
 function isAbsoluteHttpUrl(text: string): boolean {

@@ -69,6 +69,11 @@ describe('kiv command line', () => {
 
   it.each([
     { args: ['halt'], message: 'Unknown command: halt' },
+    { args: ['stats'], message: 'Unknown command: stats (did you mean status?)' },
+    { args: ['stat'], message: 'Unknown command: stat (did you mean start?)' },
+    { args: ['servce', 'install'], message: 'Unknown command: servce (did you mean service?)' },
+    { args: ['--headles'], message: 'Unknown option for kiv start: --headles (did you mean --headless?)' },
+    { args: ['status', '--jsn'], message: 'Unknown option for kiv status: --jsn (did you mean --json?)' },
     { args: ['status', '--yaml'], message: 'Unknown option for kiv status: --yaml' },
     { args: ['stop', 'now'], message: 'Unexpected argument for kiv stop: now' },
     { args: ['start', '--window'], message: 'Unknown option for kiv start: --window' },
@@ -193,6 +198,25 @@ describe('settings checked before a start', () => {
     expect(settingProblem(env, { needsChromium: true })).toBe(problem);
   });
 
+  it.each([
+    { name: 'HTTPS_PROXY', value: 'http://proxy.example:3128', ok: true },
+    { name: 'HTTPS_PROXY', value: 'https://user:secret@proxy.example', ok: true },
+    { name: 'HTTP_PROXY', value: 'proxy.example:3128', ok: true },
+    { name: 'https_proxy', value: '[::1]:3128', ok: true },
+    { name: 'HTTPS_PROXY', value: '::bad', ok: false },
+    { name: 'HTTP_PROXY', value: 'http://', ok: false },
+    { name: 'ALL_PROXY', value: 'socks5://proxy.example:1080', ok: false },
+    { name: 'http_proxy', value: 'http://proxy example', ok: false },
+  ])('proxy setting $name=$value usable: $ok', ({ name, value, ok }) => {
+    expect(settingProblems({ [name]: value }, { needsChromium: false })).toEqual(
+      ok
+        ? []
+        : [
+            `${name} is not a proxy address: ${value} (set it to one such as http://proxy.example:3128, or unset it to download directly)`,
+          ],
+    );
+  });
+
   it('a start without a window does not need Chromium', () => {
     expect(
       settingProblem({ KIV_CHROMIUM: '/nonexistent/chromium' }, { needsChromium: false }),
@@ -302,7 +326,7 @@ describe('the settings table', () => {
       shown: 'http://127.0.0.1:9/mobile/\\u001b[31m',
     },
     { name: 'KIV_BUILD_NUMBER', value: '7\tExec=sh', shown: '7\\tExec=sh' },
-    { name: 'HTTPS_PROXY', value: 'http://proxy.example\u0085', shown: 'http://proxy.example\\u0085' },
+    { name: 'HTTPS_PROXY', value: 'http://proxy.example/\u0085', shown: 'http://proxy.example/\\u0085' },
     { name: 'XDG_DATA_HOME', value: '/home/me/data\u007f', shown: '/home/me/data\\u007f' },
   ])('a value written into a file may hold no control character: $name', ({ name, value, shown }) => {
     const env = {
