@@ -6,6 +6,7 @@
 // hand (control, changelog, lintian overrides).
 //   node scripts/package.js [--out <dir>]      (default: the checkout)
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -210,7 +211,7 @@ function md5sums(root) {
   const lines = [];
   walk(root, (file, entry) => {
     if (!entry.isFile() || file.startsWith(path.join(root, 'DEBIAN'))) return;
-    const md5 = run('md5sum', [file]).split(' ')[0];
+    const md5 = createHash('md5').update(fs.readFileSync(file)).digest('hex');
     lines.push(`${md5}  ${path.relative(root, file)}`);
   });
   return lines.sort().join('\n') + '\n';
@@ -289,6 +290,7 @@ async function main() {
     );
 
     normaliseModes(root);
+    fs.chmodSync(root, 0o755);
     setTimes(root, changelog.epochSeconds);
     const control = fs
       .readFileSync(path.join(DEBIAN, 'control'), 'utf8')
@@ -298,6 +300,7 @@ async function main() {
       .replace('@SHLIBS@', sharedLibraryDepends(objects));
     writeFile(root, 'DEBIAN/control', control);
     writeFile(root, 'DEBIAN/md5sums', md5sums(root));
+    fs.chmodSync(path.join(root, 'DEBIAN'), 0o755);
 
     say(`dpkg-deb: ${deb} ...`);
     fs.mkdirSync(path.dirname(deb), { recursive: true });
