@@ -153,7 +153,12 @@ const parts = [];
 const bare = [];
 const app = [];
 try {
+  let roundStart = 0;
   for (let i = 0; i < WARMUP + ROUNDS; i++) {
+    // The app takes 50 messages a second from a page: rounds start at most 40 a second, so that
+    // none waits for its turn.
+    await new Promise((r) => setTimeout(r, Math.max(0, roundStart + 25 - performance.now())));
+    roundStart = performance.now();
     // Alternating, so that drift in the machine's load hits both sides alike.
     const trip = await roundTrip();
     const a = trip.total;

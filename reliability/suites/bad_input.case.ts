@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { decodeJson, textForm } from '../../src/components/json_value.js';
 import { disposeExternalOpenLimits } from '../../src/home/external_open.js';
+import { forgetLoggedMessages } from '../../src/home/message_bridge.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
 import { LibUpdateService, PIN_FILE_NAME, SCRATCH_DIR_PREFIX } from '../../src/update/lib_update_service.js';
 import { LoggerService } from '../../src/services/logger_service.js';
@@ -140,8 +141,10 @@ describe('page messages', () => {
         const expected = expectedOutcome(message);
         const scriptsBefore = page.scripts.length;
         const opensBefore = f.launcher.opened.length;
-        // Each message on its own: the opens' time budget is a case of its own (external_opens).
+        // Each message on its own: the opens' time budget is a case of its own (external_opens), and
+        // so are the messages logged a minute.
         disposeExternalOpenLimits();
+        forgetLoggedMessages(f.state);
         f.console.take();
         f.logs.splice(0);
         let escaped: unknown;

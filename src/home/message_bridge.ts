@@ -3,6 +3,7 @@
  * pushed back into the page as `WebEnvelope`s through `window.onFlutterMessage`.
  */
 import { stackOf } from '../base/errors.js';
+import { LineAllowance } from '../base/line_allowance.js';
 import { boundedLogText, escapedLogText } from '../base/log_text.js';
 import {
   decodeJson,
@@ -39,6 +40,32 @@ function logText(text: string): string {
   return boundedLogText(text, MAX_LOGGED_MESSAGE_BYTES);
 }
 
+/**
+ * Messages per minute whose lines (the message itself, and what its handling logs of a status, the
+ * rewards or the versions, and of its answer) are written; the lines of the others are left out
+ * and counted. Failures are logged whatever the count. A page can post at will, and a flood of logged messages would rotate the log
+ * files' history away within minutes.
+ */
+export const LOGGED_MESSAGES_PER_MINUTE = 60;
+const messageLines = new WeakMap<_MyHomePageState, LineAllowance>();
+
+/** Forgets how many messages of `state`'s page were logged this minute: the next starts afresh. */
+export function forgetLoggedMessages(state: _MyHomePageState): void {
+  messageLines.delete(state);
+}
+
+/** Whether the lines of one more message of the page are written. */
+function messageIsLogged(state: _MyHomePageState): boolean {
+  let allowance = messageLines.get(state);
+  if (allowance === undefined)
+    messageLines.set(state, (allowance = new LineAllowance(LOGGED_MESSAGES_PER_MINUTE, 60_000)));
+  return allowance.admit((count) =>
+    LoggerService.instance.warning(
+      `Left out the log lines of ${count} web message(s): the page posted more than ${LOGGED_MESSAGES_PER_MINUTE} a minute`,
+    ),
+  );
+}
+
 function envelope(type: string, payload: unknown): Map<string, unknown> {
   return new Map<string, unknown>([
     ['type', type],
@@ -50,9 +77,12 @@ export async function handleWebMessage(state: _MyHomePageState, message: string)
   // The status read's worker starts before the message is logged: it boots on a thread of its own
   // meanwhile, and the page waits on it.
   const statusRead = message === 'nodeInfo' ? startStatusRead(state) : undefined;
-  const logged = logText(message);
-  print(`messagehandleWebMessage ${logged}`);
-  LoggerService.instance.info(`Received web message: ${logged}`);
+  const loud = messageIsLogged(state);
+  if (loud) {
+    const logged = logText(message);
+    print(`messagehandleWebMessage ${logged}`);
+    LoggerService.instance.info(`Received web message: ${logged}`);
+  }
 
   const url = openExternalTarget(message);
   if (url !== undefined) {
@@ -63,16 +93,16 @@ export async function handleWebMessage(state: _MyHomePageState, message: string)
 
   switch (message) {
     case 'nodeInfo':
-      return handleNodeInfo(state, statusRead ?? startStatusRead(state));
+      return handleNodeInfo(state, statusRead ?? startStatusRead(state), loud);
     case 'nodeSignUp':
       return handleNodeSignUp(state);
     case 'nodeRewards':
-      handleNodeRewards(state);
+      handleNodeRewards(state, loud);
       return;
     case 'getVersion':
-      return handleGetVersion(state);
+      return handleGetVersion(state, loud);
     case 'getAppVersion':
-      return handleGetAppVersion(state);
+      return handleGetAppVersion(state, loud);
   }
 }
 
@@ -97,21 +127,30 @@ function startStatusRead(state: _MyHomePageState): Promise<string> {
   return read;
 }
 
-async function handleNodeInfo(state: _MyHomePageState, statusRead: Promise<string>): Promise<void> {
+async function handleNodeInfo(
+  state: _MyHomePageState,
+  statusRead: Promise<string>,
+  loud: boolean,
+): Promise<void> {
   let dismiss = false;
   try {
     const statusText = await statusRead;
     const status = decodeJson(statusText);
     const bindState = state._classifyInitialBindState(status);
-    print(`initialBindState---- ${initialBindStateText(bindState)}`);
+    if (loud) print(`initialBindState---- ${initialBindStateText(bindState)}`);
     dismiss = bindState === _InitialBindState.resolved;
-    print(`statMap nodeInfo ${escapedLogText(textForm(status))}`);
-    LoggerService.instance.info(
-      `statMap nodeInfo : ${escapedLogText(textForm(status))}, initialBindState=${initialBindStateText(bindState)}, isConnected=${state._isConnected}`,
-    );
+    if (loud) {
+      print(`statMap nodeInfo ${escapedLogText(textForm(status))}`);
+      LoggerService.instance.info(
+        `statMap nodeInfo : ${escapedLogText(textForm(status))}, initialBindState=${initialBindStateText(bindState)}, isConnected=${state._isConnected}`,
+      );
+    }
     if (hasCode200(status)) {
-      print(`Send stat result:  ------- ${escapedLogText(statusText)} ${escapedLogText(textForm(status))} `);
-      state.sendToWeb(envelope('nodeInfo', status));
+      if (loud)
+        print(
+          `Send stat result:  ------- ${escapedLogText(statusText)} ${escapedLogText(textForm(status))} `,
+        );
+      state.sendToWeb(envelope('nodeInfo', status), loud);
       const wasRestricted = state._isRestrictedRegion;
       // A missing or non-object "data" fails here, after the answer was sent.
       const restricted = member(member(status, 'data'), 'connect') === RESTRICTED_CONNECT;
@@ -127,7 +166,7 @@ async function handleNodeInfo(state: _MyHomePageState, statusRead: Promise<strin
       }
       // The first unrestricted status after a restricted one never dismisses the overlay.
       if (wasRestricted && !restricted) dismiss = false;
-      print(`_forbidden_forbidden ${state._isRestrictedRegion}`);
+      if (loud) print(`_forbidden_forbidden ${state._isRestrictedRegion}`);
     }
   } catch (error) {
     print(`nodeInfo error ${escapedLogText(textForm(error))}`);
@@ -165,12 +204,14 @@ async function handleNodeSignUp(state: _MyHomePageState): Promise<void> {
 const reportedRewardsFailures = new WeakMap<_MyHomePageState, Set<string>>();
 const MAX_REPORTED_REWARDS_FAILURES = 100;
 
-function handleNodeRewards(state: _MyHomePageState): void {
+function handleNodeRewards(state: _MyHomePageState, loud: boolean): void {
   try {
     const rewards = decodeJson(state._pelmoService.getRewards());
-    const line = `node rewardsMap: ${escapedLogText(textForm(rewards))}`;
-    print(line);
-    LoggerService.instance.info(line);
+    if (loud) {
+      const line = `node rewardsMap: ${escapedLogText(textForm(rewards))}`;
+      print(line);
+      LoggerService.instance.info(line);
+    }
     if (hasCode200(rewards)) state.sendMessageToWeb(envelope('nodeRewards', rewards));
   } catch (error) {
     print(`nodeRewards error ${escapedLogText(textForm(error))}`);
@@ -188,18 +229,20 @@ function reportRewardsFailureOnce(state: _MyHomePageState, error: unknown): void
   void platform.crashReporter.get().captureException(error, stackOf(error));
 }
 
-async function handleGetVersion(state: _MyHomePageState): Promise<void> {
+async function handleGetVersion(state: _MyHomePageState, loud: boolean): Promise<void> {
   try {
     const currentText = state._pelmoService.getCurrentVersion();
     const latestText = state._pelmoService.getLastVersion();
     const current = decodeJson(currentText);
     const latest = decodeJson(latestText);
-    LoggerService.instance.info(
-      `getVersion1232--- ${escapedLogText(textForm(current))} 12311 ${escapedLogText(textForm(latest))} ${escapedLogText(latestText)}`,
-    );
-    print(
-      `versionMap getVersion ${escapedLogText(textForm(current))} 12311 ${escapedLogText(textForm(latest))} ${escapedLogText(textForm(latest))}`,
-    );
+    if (loud) {
+      LoggerService.instance.info(
+        `getVersion1232--- ${escapedLogText(textForm(current))} 12311 ${escapedLogText(textForm(latest))} ${escapedLogText(latestText)}`,
+      );
+      print(
+        `versionMap getVersion ${escapedLogText(textForm(current))} 12311 ${escapedLogText(textForm(latest))} ${escapedLogText(textForm(latest))}`,
+      );
+    }
     if (hasCode200(current)) state.sendMessageToWeb(envelope('getVersion', current));
     if (hasCode200(latest) && isJsonObject(latest)) {
       if (!isJsonObject(current))
@@ -221,21 +264,26 @@ async function handleGetVersion(state: _MyHomePageState): Promise<void> {
   }
 }
 
-async function handleGetAppVersion(state: _MyHomePageState): Promise<void> {
+async function handleGetAppVersion(state: _MyHomePageState, loud: boolean): Promise<void> {
   const payload = await state._getAppVersionPayload();
-  print(`getAppVersion ${textForm(payload)}`);
+  if (loud) print(`getAppVersion ${textForm(payload)}`);
   state.sendMessageToWeb(envelope('getAppVersion', payload));
 }
 
-/** Runs the logged form and logs its outcome when the page has run it. */
-export function sendToWeb(state: _MyHomePageState, env: Envelope): void {
+/**
+ * Runs the logged form and logs its outcome when the page has run it; `loud` false (the answer to a
+ * message whose lines are left out) leaves out the lines of its sending and success.
+ */
+export function sendToWeb(state: _MyHomePageState, env: Envelope, loud = true): void {
   const script = `window.onFlutterMessage(${encodeEnvelope(env)});`;
   const type = textForm(envelopeType(env));
-  LoggerService.instance.info(`[WebView] sendToWeb type=${type}`);
+  if (loud) LoggerService.instance.info(`[WebView] sendToWeb type=${type}`);
   const controller = state._webViewController;
   if (controller === undefined) return;
   void controller.runJavaScript(script).then(
-    () => LoggerService.instance.info(`[WebView] runJavaScript OK type=${type}`),
+    () => {
+      if (loud) LoggerService.instance.info(`[WebView] runJavaScript OK type=${type}`);
+    },
     (error: unknown) => LoggerService.instance.error(`[WebView] runJavaScript FAILED type=${type}`, error),
   );
 }

@@ -181,8 +181,8 @@ export class _MyHomePageState implements ScreenState, LifecycleObserver {
     return bridge.handleWebMessage(this, message);
   }
 
-  sendToWeb(envelope: ReadonlyMap<string, unknown> | Record<string, unknown>): void {
-    bridge.sendToWeb(this, envelope);
+  sendToWeb(envelope: ReadonlyMap<string, unknown> | Record<string, unknown>, loud = true): void {
+    bridge.sendToWeb(this, envelope, loud);
   }
 
   sendMessageToWeb(envelope: ReadonlyMap<string, unknown> | Record<string, unknown>): void {

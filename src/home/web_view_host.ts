@@ -3,6 +3,7 @@
  * controller's loading and error flags, automatic retries of failed main-frame loads, recovery.
  */
 import { stackOf } from '../base/errors.js';
+import { LineAllowance } from '../base/line_allowance.js';
 import { escapedLogText } from '../base/log_text.js';
 import { oneShotTimer } from '../base/timers.js';
 import { isUriWithScheme } from '../components/uri_reference.js';
@@ -17,6 +18,12 @@ import type { _MyHomePageState } from './my_home_page.js';
 import { expireInitialNodeInfoFallback } from './node_info_flow.js';
 
 export const JAVASCRIPT_CHANNEL = 'Flutter';
+/**
+ * Finished pages per minute whose line is written: a page that navigates in a loop would otherwise
+ * rotate the log files' history away within a minute. The others are counted and said.
+ */
+export const LOGGED_PAGE_LOADS_PER_MINUTE = 60;
+const pageLoadLines = new WeakMap<_MyHomePageState, LineAllowance>();
 
 /** Timeout, connection lost, offline: the failures worth retrying on their own. */
 const RETRYABLE_ERROR_CODES: ReadonlySet<number> = new Set([-1001, -1005, -1009]);
@@ -164,9 +171,19 @@ function onProgress(state: _MyHomePageState, percent: number): void {
 }
 
 function onPageFinished(state: _MyHomePageState, url: string): void {
-  const line = `[WebView] onPageFinished url=${escapedLogText(url)}`;
-  LoggerService.instance.info(line);
-  print(line);
+  let allowance = pageLoadLines.get(state);
+  if (allowance === undefined)
+    pageLoadLines.set(state, (allowance = new LineAllowance(LOGGED_PAGE_LOADS_PER_MINUTE, 60_000)));
+  const logged = allowance.admit((count) =>
+    LoggerService.instance.warning(
+      `[WebView] Left out the lines of ${count} finished page(s): more than ${LOGGED_PAGE_LOADS_PER_MINUTE} finished in a minute`,
+    ),
+  );
+  if (logged) {
+    const line = `[WebView] onPageFinished url=${escapedLogText(url)}`;
+    LoggerService.instance.info(line);
+    print(line);
+  }
   state.setState(() => {
     state._hasFinishedPageLoad = true;
     state._isWebViewLoading = false;

@@ -1,6 +1,7 @@
 /**
  * The home controller on the real Chromium web view, against what a page can do to it: floods of
- * messages from the dashboard itself, and a recovery whose load fails before any page starts.
+ * messages from the dashboard itself (taken at 50 a second, 200 waiting), and a recovery whose load
+ * fails before any page starts.
  */
 import type { Frame } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -72,31 +73,53 @@ describe.skipIf(skipReason !== undefined)('Page-driven work on the real Chromium
   const answers = (frame: Frame) =>
     frame.evaluate(() => (window as unknown as { answers: { type: string }[] }).answers);
 
-  it('800 "nodeInfo" while the node answers slowly run 8 status reads at once, the rest share a ninth, and all are answered', async () => {
+  /** Counts the messages the controller handles (those the web view took from the page). */
+  function countHandled(): () => number {
+    let handled = 0;
+    const original = state.handleWebMessage.bind(state);
+    state.handleWebMessage = (message) => {
+      handled++;
+      return original(message);
+    };
+    return () => handled;
+  }
+
+  const dropLines = () => lines('[WARN] [WebView] Dropped 1 message(s) of the dashboard');
+
+  it('800 "nodeInfo" at once while the node answers slowly: 50 taken at once and 200 waiting, the rest dropped; 8 status reads at once, the rest share a ninth; every one taken is answered', async () => {
     const worker = new SlowStatusWorker();
     platform.backgroundWorker.register(worker);
     const frame = await dashboard('/mobile/status-flood');
     // The real reader, on the slow worker port.
     state._getNodeStatAsync = () => _getNodeStatAsync();
+    const handled = countHandled();
 
     await frame.evaluate(() => {
       for (let i = 0; i < 800; i++)
         (window as unknown as { Flutter: { postMessage(m: string): void } }).Flutter.postMessage('nodeInfo');
     });
-    await expect.poll(() => lines('messagehandleWebMessage nodeInfo').length, { timeout: 30_000 }).toBe(800);
+    await expect.poll(dropLines, { timeout: 30_000 }).toHaveLength(1);
+    // 50 a second: the 200 that waited are taken within 4 s.
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    const taken = handled();
+    expect(taken).toBeGreaterThanOrEqual(250);
+    expect(taken).toBeLessThan(400);
     expect(worker.runs).toBe(MAX_STATUS_READ_WORKERS);
+    // The lines of 60 messages a minute are written, not those of each.
+    expect(lines('messagehandleWebMessage nodeInfo').length).toBeLessThanOrEqual(60);
 
     worker.release();
-    await expect.poll(async () => (await answers(frame)).length, { timeout: 60_000 }).toBe(800);
+    await expect.poll(async () => (await answers(frame)).length, { timeout: 60_000 }).toBe(taken);
     expect(worker.runs).toBe(MAX_STATUS_READ_WORKERS + 1);
     expect(worker.mostAtOnce).toBe(MAX_STATUS_READ_WORKERS);
   }, 120_000);
 
-  it('1,000 "openExternal" open 4 at once; the rest are dropped with a warning; the bridge still answers', async () => {
+  it('1,000 "openExternal" at once: those taken open 4 at once, the rest dropped with a warning; the bridge still answers', async () => {
     const launcher = new RecordingUrlLauncher();
     launcher.hold();
     platform.urlLauncher.register(launcher);
     const frame = await dashboard('/mobile/open-flood');
+    const handled = countHandled();
 
     await frame.evaluate(() => {
       const channel = (window as unknown as { Flutter: { postMessage(m: string): void } }).Flutter;
@@ -104,15 +127,17 @@ describe.skipIf(skipReason !== undefined)('Page-driven work on the real Chromium
         channel.postMessage(JSON.stringify({ type: 'openExternal', url: `https://flood.test/${i}` }));
       }
     });
-    await expect
-      .poll(() => lines('messagehandleWebMessage {"type":"openExternal"').length, { timeout: 30_000 })
-      .toBe(1000);
+    await expect.poll(dropLines, { timeout: 30_000 }).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    const taken = handled();
+    expect(taken).toBeGreaterThanOrEqual(250);
+    expect(taken).toBeLessThan(400);
     expect(launcher.opened).toEqual(
       Array.from({ length: MAX_EXTERNAL_OPENS_IN_FLIGHT }, (_, i) => `https://flood.test/${i}`),
     );
     expect(
       lines('[WARN] [WebView] Dropped an external open from the page: 4 opens are already in progress'),
-    ).toHaveLength(1000 - MAX_EXTERNAL_OPENS_IN_FLIGHT);
+    ).toHaveLength(taken - MAX_EXTERNAL_OPENS_IN_FLIGHT);
 
     launcher.release();
     await frame.evaluate(() => {

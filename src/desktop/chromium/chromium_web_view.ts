@@ -14,6 +14,7 @@ import { boundedLogText } from '../../base/log_text.js';
 import { ABORTED_ERROR_TEXT, webResourceError } from './net_errors.js';
 import { setRendererMemoryReader } from '../system/process_memory_stats.js';
 import { DropReports } from './drop_reports.js';
+import { MessageIntake, type MessageIntakeOptions } from './message_intake.js';
 import { rendererMegabytes } from './renderer_memory.js';
 import { channelScript } from './web_view_channel.js';
 import { markFrameUsed, newWebViewFrame, unusedServedFrame } from './web_view_frames.js';
@@ -50,6 +51,8 @@ export interface ChromiumWebViewOptions {
   documentLoadTimeoutMs?: number;
   /** How often drops from one sender origin are reported at most (ms); a minute unless set. */
   dropReportIntervalMs?: number;
+  /** The rate and queue at which the dashboard's messages are taken. */
+  intake?: MessageIntakeOptions;
 }
 
 /** Web views in the engine's Chromium window: one iframe of the shell page. */
@@ -116,6 +119,8 @@ export class ChromiumWebView implements WebViewController {
   /** The origin of the latest document committed in the frame ('null' for an opaque one). */
   private committedOrigin: string | undefined;
   private readonly dropReports: DropReports;
+  private readonly intake: MessageIntake;
+  private readonly originNotes = new DropReports(DROP_REPORT_INTERVAL_MS);
 
   constructor(
     private readonly session: ChromiumSession,
@@ -124,6 +129,7 @@ export class ChromiumWebView implements WebViewController {
     this.navigationTimeoutMs = options.navigationTimeoutMs ?? DEFAULT_NAVIGATION_TIMEOUT_MS;
     this.documentLoadTimeoutMs = options.documentLoadTimeoutMs ?? DEFAULT_DOCUMENT_LOAD_TIMEOUT_MS;
     this.dropReports = new DropReports(options.dropReportIntervalMs ?? DROP_REPORT_INTERVAL_MS);
+    this.intake = new MessageIntake(options.intake);
     this.ready = this.create();
     this.created = this.ready.then(() => undefined);
     // Each call reports a failed creation; the promises themselves are not left unobserved.
@@ -274,6 +280,7 @@ export class ChromiumWebView implements WebViewController {
   detach(): void {
     if (this.detached) return;
     this.detached = true;
+    this.intake.stop();
     this.stopResponseTimer();
     this.stopDocumentTimer();
     for (const cleanup of this.frameCleanups.splice(0)) cleanup();
@@ -442,15 +449,19 @@ export class ChromiumWebView implements WebViewController {
       );
       return;
     }
-    handler(message);
+    this.intake.take(message, handler);
   }
 
-  /** Says once that the bridge is closed when the frame commits a document of another origin. */
+  /**
+   * Says that the bridge is closed when the frame commits a document of another origin: once per
+   * origin a minute, so that a page moving between two origins in a loop writes no line per move.
+   */
   private noteOrigin(url: string): void {
     const origin = originOf(url);
     const previous = this.committedOrigin;
     this.committedOrigin = origin;
     if (origin === this.session.dashboardOrigin || origin === previous) return;
+    if (this.originNotes.count(origin) === undefined) return;
     LoggerService.instance.warning(
       `[WebView] The web view shows ${origin}, not the dashboard: the bridge is closed for it`,
       { origin, url },

@@ -8,6 +8,7 @@
  */
 import type { CDPSession } from 'playwright-core';
 
+import { LineAllowance } from '../../base/line_allowance.js';
 import { boundedLogText } from '../../base/log_text.js';
 import { LoggerService } from '../../services/logger_service.js';
 import { DropReports } from './drop_reports.js';
@@ -17,6 +18,8 @@ import { SHELL_PATH, serveShellFile } from './shell_server.js';
 const REFUSAL_REPORT_INTERVAL_MS = 60_000;
 /** How much of an address a navigation's record carries (bytes). */
 const MAX_LOGGED_ADDRESS_BYTES = 2_000;
+/** Navigations of the window said a minute; a page asking for them in a loop writes no more. */
+const LOGGED_WINDOW_NAVIGATIONS_PER_MINUTE = 60;
 
 /**
  * Has the web view frame make a navigation of the top frame that a page of the dashboard's origin
@@ -112,6 +115,7 @@ export class NavigationGuard {
   /** The network request of that load, followed through its redirects. */
   private originLoad: { networkId: string; mayMove: boolean } | undefined;
   private readonly refusals = new DropReports(REFUSAL_REPORT_INTERVAL_MS);
+  private readonly navigationLines = new LineAllowance(LOGGED_WINDOW_NAVIGATIONS_PER_MINUTE, 60_000);
 
   /** `moveShell` is told when a load of the configured address landed on another origin. */
   constructor(
@@ -228,6 +232,7 @@ export class NavigationGuard {
       this.blockedNavigation(url);
       return;
     }
+    if (!this.navigationLogged()) return;
     LoggerService.instance.info(
       `[WebView] The dashboard moved the app window to ${logged}: loaded in the web view`,
       {
@@ -238,10 +243,21 @@ export class NavigationGuard {
   }
 
   private blockedNavigation(url: string): void {
+    if (!this.navigationLogged()) return;
     const logged = boundedLogText(url, MAX_LOGGED_ADDRESS_BYTES);
     LoggerService.instance.warning(`[WebView] Blocked a navigation of the app window to ${logged}`, {
       url: logged,
     });
+  }
+
+  /** Whether one more navigation of the window is said; those left out are counted and said. */
+  private navigationLogged(): boolean {
+    return this.navigationLines.admit((count) =>
+      LoggerService.instance.warning(
+        `[WebView] Left out the lines of ${count} navigation(s) of the app window: ` +
+          `more than ${LOGGED_WINDOW_NAVIGATIONS_PER_MINUTE} in a minute`,
+      ),
+    );
   }
 
   /** Says a refused navigation once a minute per asking origin, then with the count since. */

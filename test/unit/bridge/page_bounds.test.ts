@@ -1,6 +1,6 @@
 /**
  * Work a page can cause at will is bounded: status-read workers at once, external opens (at once,
- * per address and per minute), and the size of a logged message. A page that behaves sees no difference.
+ * per address and per minute), the size of a logged message and the messages logged a minute. A page that behaves sees no difference.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -13,7 +13,7 @@ import {
   MAX_EXTERNAL_OPENS_IN_FLIGHT,
   openExternalWithinLimits,
 } from '../../../src/home/external_open.js';
-import { MAX_LOGGED_MESSAGE_BYTES } from '../../../src/home/message_bridge.js';
+import { LOGGED_MESSAGES_PER_MINUTE, MAX_LOGGED_MESSAGE_BYTES } from '../../../src/home/message_bridge.js';
 import { resetPlatform } from '../../../src/platform/registry.js';
 import { cleanUp, createFixture } from './bridge_fixture.js';
 
@@ -243,7 +243,8 @@ describe('external opens from the page', () => {
   it('200 distinct links in a burst open 5 a minute; the rest are dropped with one warning a minute giving the count', async () => {
     vi.useFakeTimers();
     const f = withWebView();
-    const warnings = () => f.logs.filter((r) => r.level === 'warning');
+    const warnings = () =>
+      f.logs.filter((r) => r.level === 'warning' && r.message.includes('external opens'));
     // The opener is done as soon as it has started, so the places in flight never fill.
     for (let i = 0; i < 200; i++) await f.state.handleWebMessage(open(`https://burst.test/${i}`));
     expect(f.launcher.opened).toEqual(
@@ -351,5 +352,45 @@ describe('logged message size', () => {
     expect(f.console.lines).toEqual([
       `messagehandleWebMessage ${message.slice(0, MAX_LOGGED_MESSAGE_BYTES)} … (${message.length} bytes)`,
     ]);
+  });
+});
+
+describe('logged messages a minute', () => {
+  it(`past ${LOGGED_MESSAGES_PER_MINUTE} a minute a message is handled without its lines; the next minute says how many were left out`, async () => {
+    vi.useFakeTimers();
+    const f = withWebView();
+    f.node({ GetRewards: '{"code":200,"data":{"total":1}}' });
+    const posted = LOGGED_MESSAGES_PER_MINUTE + 40;
+    for (let i = 0; i < posted; i++) await f.state.handleWebMessage('nodeRewards');
+    await settle();
+    // Every message was handled (each answered), the lines of the first ones alone written.
+    const answers = f.page.scripts.filter((script) => script.includes('nodeRewards'));
+    expect(answers).toHaveLength(posted);
+    expect(f.lines().filter((line) => line === 'info: Received web message: nodeRewards')).toHaveLength(
+      LOGGED_MESSAGES_PER_MINUTE,
+    );
+    expect(f.console.lines.filter((line) => line.startsWith('node rewardsMap:'))).toHaveLength(
+      LOGGED_MESSAGES_PER_MINUTE,
+    );
+    expect(f.lines().filter((line) => line.startsWith('warning:'))).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    await f.state.handleWebMessage('nodeRewards');
+    expect(f.lines().filter((line) => line.startsWith('warning:'))).toEqual([
+      `warning: Left out the log lines of 40 web message(s): the page posted more than ${LOGGED_MESSAGES_PER_MINUTE} a minute`,
+    ]);
+    expect(f.lines().filter((line) => line === 'info: Received web message: nodeRewards')).toHaveLength(
+      LOGGED_MESSAGES_PER_MINUTE + 1,
+    );
+  });
+
+  it('a failure is logged whatever the count', async () => {
+    vi.useFakeTimers();
+    const f = withWebView();
+    f.node({ GetRewards: '{' });
+    for (let i = 0; i < LOGGED_MESSAGES_PER_MINUTE + 5; i++) await f.state.handleWebMessage('nodeRewards');
+    expect(f.lines().filter((line) => line.startsWith('info: nodeRewards--- error'))).toHaveLength(
+      LOGGED_MESSAGES_PER_MINUTE + 5,
+    );
   });
 });
