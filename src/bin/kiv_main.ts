@@ -109,6 +109,10 @@ async function run(command: Command): Promise<number> {
       const { runDesktop } = await import('./desktop/desktop_command.js');
       return runDesktop(command.action, env);
     }
+    case 'link': {
+      const { runLink } = await import('./link/link_command.js');
+      return runLink(env);
+    }
   }
 }
 

@@ -31,7 +31,7 @@ describe('man page and completion', () => {
   );
 
   it.each([
-    { line: ['kiv', ''], offered: 'start status stop demo service desktop help --help' },
+    { line: ['kiv', ''], offered: 'start status stop demo service desktop link help --help' },
     { line: ['kiv', 'st'], offered: 'start status stop' },
     { line: ['kiv', 'start', '--'], offered: '--headless --act-as-phone --verbose --service-only --help' },
     { line: ['kiv', '--headless', '--s'], offered: '--service-only' },

@@ -62,7 +62,7 @@ describe('npm ci', () => {
   });
 });
 
-describe.skipIf(users.skip !== null)('as a user without root', () => {
+describe.skipIf(users.app === null)(`as a user without root ${users.app ? '' : (users.skip ?? '')}`, () => {
   let home: string;
   let checkout: string;
   /** npm as the user, kept off the network: the checkout is all it needs. */
@@ -111,13 +111,18 @@ describe.skipIf(users.skip !== null)('as a user without root', () => {
     }
   }, 120_000);
 
-  it('linked into a prefix of the user, as the README says, kiv is on PATH', async () => {
-    expect(readme).toContain('`npm config set prefix ~/.local && npm link\n--ignore-scripts`');
-    const env = { ...npmEnv(), npm_config_prefix: path.join(home, '.local') };
-    const linked = await runAs(users.app!, 'npm', ['link', '--ignore-scripts'], { cwd: checkout, env });
-    expect(linked.code, linked.stderr).toBe(0);
+  it('linked by npx kiv link, as the README says, kiv is on PATH, and npm is configured as before', async () => {
+    expect(readme).toContain('`npx kiv link` makes `~/.local/bin/kiv` a link');
+    const env = npmEnv();
+    const npmConfig = async () =>
+      (await runAs(users.app!, 'npm', ['config', 'list', '--json'], { cwd: home, env })).stdout;
+    const configBefore = await npmConfig();
+    const linked = await runAs(users.app!, 'npx', ['--no-install', 'kiv', 'link'], { cwd: checkout, env });
+    expect(linked.code, linked.stdout + linked.stderr).toBe(0);
     expect(linked.stderr).not.toMatch(/npm (warn|error)/);
+    expect(await npmConfig()).toBe(configBefore);
     const bin = path.join(home, '.local/bin');
+    expect(linked.stdout).toContain(`Linked ${bin}/kiv to `);
     const run = await runAs(users.app!, 'kiv', ['service', 'status'], {
       cwd: home,
       env: { ...env, PATH: `${bin}:${process.env['PATH']}` },

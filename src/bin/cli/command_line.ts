@@ -11,6 +11,7 @@ export type Command =
   | { kind: 'service'; action: 'install' | 'uninstall' | 'status' }
   | { kind: 'status'; json: boolean }
   | { kind: 'stop' }
+  | { kind: 'link' }
   | { kind: 'desktop'; action: 'install' | 'uninstall' };
 
 export interface StartOptions {
@@ -54,6 +55,9 @@ export function parseCommandLine(args: readonly string[]): Command {
       return { kind: 'stop' };
     case 'desktop':
       return desktopCommand(rest);
+    case 'link':
+      if (rest.length > 0) throw unknownArgument('link', rest[0]);
+      return { kind: 'link' };
     default:
       throw new UsageError(`Unknown command: ${first}${didYouMean(first, COMMANDS)}`);
   }

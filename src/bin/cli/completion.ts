@@ -3,10 +3,11 @@
  * takes, as `parseCommandLine` reads them. A key is the command words typed so far ('' for none).
  */
 export const COMPLETIONS: Readonly<Record<string, readonly string[]>> = {
-  '': ['start', 'status', 'stop', 'demo', 'service', 'desktop', 'help', '--help'],
+  '': ['start', 'status', 'stop', 'demo', 'service', 'desktop', 'link', 'help', '--help'],
   start: ['--headless', '--act-as-phone', '--verbose', '--service-only', '--help'],
   status: ['--json', '--help'],
   stop: ['--help'],
+  link: ['--help'],
   demo: ['publish', 'region', 'state', '--port', '--help'],
   'demo publish': ['--unsigned', '--wrong-key'],
   'demo region': ['open', 'restricted'],

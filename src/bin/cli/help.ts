@@ -24,6 +24,7 @@ export const COMMANDS: readonly [string, string][] = [
   ['service status', 'Say whether that service is installed'],
   ['desktop install', "Put KIV Mobile in the desktop's menu (it starts the app in a window)"],
   ['desktop uninstall', 'Take it out of the menu'],
+  ['link', 'Put kiv on PATH: a link ~/.local/bin/kiv to this launcher (npm is left as it is)'],
   ['help, --help, -h', 'Print this help'],
 ];
 
