@@ -32,7 +32,7 @@ const START_FLAGS: Record<string, keyof StartOptions> = {
 };
 const HELP_OPTIONS = new Set(['--help', '-h']);
 /** The commands, for the nearest one to an unknown word. */
-const COMMANDS = ['start', 'status', 'stop', 'demo', 'service', 'desktop', 'help'];
+const COMMANDS = ['start', 'status', 'stop', 'demo', 'service', 'desktop', 'link', 'help'];
 
 /** Reads the arguments after `kiv`. Throws a `UsageError` for an unknown command, option or argument. */
 export function parseCommandLine(args: readonly string[]): Command {
