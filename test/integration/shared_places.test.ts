@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { LAUNCHER, buildHost } from './helpers/host_process.js';
 import { buildNative } from './helpers/native_build.js';
-import { makeUserTempDir, runAs, spawnAs, testUsers, type OsUser } from './helpers/os_users.js';
+import { makeUserTempDir, removeTree, runAs, spawnAs, testUsers, type OsUser } from './helpers/os_users.js';
 
 // Places another local user may have made or may change: a data directory that someone else may
 // change is refused before the app reads anything from it (whoever can change MyApp chooses the
@@ -21,7 +21,7 @@ beforeAll(() => {
 }, 120_000);
 
 afterAll(() => {
-  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of made) removeTree(dir);
 });
 
 interface Scene {
