@@ -155,6 +155,10 @@ describe('the terminal of a person running kiv', () => {
         `Log: ${support}/logs/KivApp.log; console lines: ${support}/logs/console.log (shown here with --verbose)`,
       ]),
     );
+    // No release key on this network: said once, at the start.
+    expect(shown.filter((line) => /^Library updates are not signature-checked/.test(line))).toEqual([
+      'Library updates are not signature-checked (only their MD5 is): set KIV_UPDATE_PUBLIC_KEY to the release key of the node network to check their signatures.',
+    ]);
     for (const expected of SUMMARY) {
       expect(
         shown.filter((line) => expected.test(line)).length,
