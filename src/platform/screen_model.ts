@@ -1,6 +1,7 @@
 /**
  * What the home screen shows: plain data built by the core and drawn by the toolkit.
- * Texts are final; the toolkit adds no words of its own. An absent optional element is not drawn.
+ * Texts are final; the toolkit adds no words of its own but the names a screen reader says for its
+ * spinners and icons. An absent optional element is not drawn.
  */
 
 /**

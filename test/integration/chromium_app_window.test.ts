@@ -15,15 +15,19 @@ import { ChromiumSession } from '../../src/desktop/chromium/chromium_session.js'
 import { ShellUiToolkit } from '../../src/desktop/chromium/shell_ui_toolkit.js';
 import * as texts from '../../src/home/home_screen.js';
 import { _MyHomePageState } from '../../src/home/my_home_page.js';
-import { APP_SETTINGS_DIALOG_CONTENT, APP_SETTINGS_DIALOG_TITLE } from '../../src/home/prompts.js';
-import { appSettingsPage } from '../../src/host/app_settings_page.js';
 import { MyApp } from '../../src/main.js';
 import { platform, resetPlatform } from '../../src/platform/registry.js';
-import type { ScreenAction, ScreenModel } from '../../src/platform/screen_model.js';
-import type { ScreenBinding, ScreenState } from '../../src/platform/ui_toolkit.js';
-import type { WebViewController } from '../../src/platform/web_view.js';
+import type { ScreenModel } from '../../src/platform/screen_model.js';
 import { RecordingConsole } from '../fakes/recording_console.js';
 import { chromiumMissing, startSite, type Site } from './chromium/chromium_fixture.js';
+import {
+  drawer,
+  EXAMPLE_SETTINGS,
+  firstStartDialog,
+  homeScreen,
+  STARTED,
+  TestScreen,
+} from './chromium/shell_scene.js';
 import { buildDist, ROOT } from './helpers/native_build.js';
 import { makeUserTempDir, spawnAs, testUsers } from './helpers/os_users.js';
 import { XDisplay, xToolsMissing } from './helpers/x_display.js';
@@ -51,46 +55,6 @@ window.addEventListener('focus', () => focusLog.push('window'));
 document.addEventListener('focusin', (event) => focusLog.push(event.target.id || event.target.tagName));
 </script>`;
 
-class TestScreen implements ScreenState {
-  model: ScreenModel = { variant: 'blank' };
-  readonly actions: ScreenAction[] = [];
-  binding!: ScreenBinding;
-  attach(binding: ScreenBinding): void {
-    this.binding = binding;
-  }
-  initState(): void {}
-  /** The model of the frame being drawn. */
-  built: ScreenModel | undefined;
-  build(): ScreenModel {
-    this.built = this.model;
-    return this.model;
-  }
-  onAction(action: ScreenAction): void {
-    this.actions.push(action);
-  }
-  dispose(): void {}
-}
-
-/**
- * The home screen's own model for these controller flags. The state is not mounted, so that a
- * build without a controller creates no web view of its own after the frame.
- */
-function homeScreen(flags: Partial<_MyHomePageState>): ScreenModel {
-  const state = Object.assign(new _MyHomePageState(), flags);
-  state.attach({ mounted: false, markNeedsBuild() {} });
-  return state.build();
-}
-
-/** The controller flags once start-up is done and the page has loaded: the web view's stack. */
-const STARTED: Partial<_MyHomePageState> = {
-  _webViewController: {} as WebViewController,
-  _isInitializing: false,
-  _isInitialized: true,
-  _awaitingInitialNodeInfo: false,
-  _initialNodeInfoComplete: true,
-  _hasFinishedPageLoad: true,
-  _isConnected: true,
-};
 const RESTRICTED = homeScreen({ ...STARTED, _isRestrictedRegion: true });
 const OFFLINE = homeScreen({ ...STARTED, _isConnected: false });
 const DASHBOARD_SHOWN = homeScreen(STARTED);
@@ -116,6 +80,7 @@ describe.skipIf(skipReason !== undefined)('the app window on a display with a wi
   let window: string;
   let dashboardUrl: string;
   const screen = new TestScreen();
+  let draw: (model: ScreenModel) => Promise<void>;
   /** Every title the window had, from the moment it exists until the shell was drawn. */
   const titles: string[] = [];
 
@@ -132,6 +97,7 @@ describe.skipIf(skipReason !== undefined)('the app window on a display with a wi
       env: { ...process.env, DISPLAY: x.display },
     });
     toolkit = new ShellUiToolkit(session);
+    draw = drawer(toolkit, screen);
     platform.uiToolkit.register(toolkit);
     toolkit.runApp(Object.assign(new MyApp(), { createHome: () => screen }));
     let shown = false;
@@ -160,16 +126,6 @@ describe.skipIf(skipReason !== undefined)('the app window on a display with a wi
     if (profile) fs.rmSync(profile, { recursive: true, force: true });
     resetPlatform();
   });
-
-  async function draw(model: ScreenModel): Promise<void> {
-    screen.model = model;
-    screen.binding.markNeedsBuild();
-    // A frame in flight calls back with the model it was built from; the next one brings `model`.
-    for (;;) {
-      const drawn = await new Promise((resolve) => toolkit.addPostFrameCallback(() => resolve(screen.built)));
-      if (drawn === model) return;
-    }
-  }
 
   /** The web view's frame, showing our dashboard (loaded once). */
   async function dashboard(): Promise<Frame> {
@@ -455,11 +411,7 @@ describe.skipIf(skipReason !== undefined)('the app window on a display with a wi
     await x.keys('ctrl+equal', 'ctrl+equal', 'ctrl+equal', 'ctrl+equal', 'ctrl+equal');
     try {
       await expect.poll(() => page.evaluate(() => devicePixelRatio)).toBe(2);
-      const closed = toolkit.showAlertDialog({
-        title: APP_SETTINGS_DIALOG_TITLE,
-        content: APP_SETTINGS_DIALOG_CONTENT,
-        actions: [{ label: 'Later' }, { label: 'Go to Settings' }],
-      });
+      const closed = toolkit.showAlertDialog(firstStartDialog());
       await page.getByRole('alertdialog').waitFor();
       expect(await buttonsOutOfView()).toEqual([]);
       // The whole text can be read by scrolling the dialog.
@@ -478,16 +430,7 @@ describe.skipIf(skipReason !== undefined)('the app window on a display with a wi
       await x.keys('Escape');
       await closed;
 
-      const { page: settings } = appSettingsPage(
-        {
-          unit: '/home/me/.config/systemd/user/kiv.service',
-          installed: false,
-          enabled: false,
-          activity: 'inactive',
-        },
-        '/home/me/.local/share/com.kiv.kiv_app',
-        'npx kiv',
-      );
+      const settings = EXAMPLE_SETTINGS;
       await toolkit.showAppSettings(settings);
       await page.getByRole('dialog').waitFor();
       expect(await buttonsOutOfView()).toEqual([]);
@@ -505,14 +448,7 @@ describe.skipIf(skipReason !== undefined)('the app window on a display with a wi
     for (const close of ['Escape', 'click outside']) {
       await page.locator('[data-action="terms"]').focus();
       const pressed: string[] = [];
-      const closed = toolkit.showAlertDialog({
-        title: APP_SETTINGS_DIALOG_TITLE,
-        content: APP_SETTINGS_DIALOG_CONTENT,
-        actions: [
-          { label: 'Later', onPressed: () => void pressed.push('Later') },
-          { label: 'Go to Settings', onPressed: () => void pressed.push('Go to Settings') },
-        ],
-      });
+      const closed = toolkit.showAlertDialog(firstStartDialog(pressed));
       await page.getByRole('alertdialog').waitFor();
       if (close === 'Escape') await x.keys('Escape');
       else await x.click(area.x + 10, area.y + area.height - 10);

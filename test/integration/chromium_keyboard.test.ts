@@ -1,77 +1,26 @@
 /** The shell by keyboard and for screen readers, in real headless Chromium with real key presses. */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
-import type { ChromiumSession } from '../../src/desktop/chromium/chromium_session.js';
-import { ShellUiToolkit } from '../../src/desktop/chromium/shell_ui_toolkit.js';
+import type { ShellUiToolkit } from '../../src/desktop/chromium/shell_ui_toolkit.js';
 import * as texts from '../../src/home/home_screen.js';
 import { _MyHomePageState } from '../../src/home/my_home_page.js';
-import { appSettingsPage } from '../../src/host/app_settings_page.js';
 import { APP_SETTINGS_DIALOG_CONTENT, APP_SETTINGS_DIALOG_TITLE } from '../../src/home/prompts.js';
-import { MyApp } from '../../src/main.js';
-import { platform, resetPlatform } from '../../src/platform/registry.js';
-import type { ScreenAction, ScreenModel } from '../../src/platform/screen_model.js';
-import type { ScreenBinding, ScreenState } from '../../src/platform/ui_toolkit.js';
-import { RecordingConsole } from '../fakes/recording_console.js';
-import { chromiumMissing, headlessSession, startSite, type Site } from './chromium/chromium_fixture.js';
+import { chromiumMissing } from './chromium/chromium_fixture.js';
+import { EXAMPLE_SETTINGS, firstStartDialog, headlessShell, homeScreen } from './chromium/shell_scene.js';
 
 const skipReason = chromiumMissing();
 if (skipReason) console.warn(skipReason);
 
-class TestScreen implements ScreenState {
-  model: ScreenModel = { variant: 'blank' };
-  readonly actions: ScreenAction[] = [];
-  binding!: ScreenBinding;
-  attach(binding: ScreenBinding): void {
-    this.binding = binding;
-  }
-  initState(): void {}
-  build(): ScreenModel {
-    return this.model;
-  }
-  onAction(action: ScreenAction): void {
-    this.actions.push(action);
-  }
-  dispose(): void {}
-}
-
-/** The home screen's own model for these controller flags. */
-function homeScreen(flags: Partial<_MyHomePageState>): ScreenModel {
-  const state = Object.assign(new _MyHomePageState(), flags);
-  state.attach({ mounted: true, markNeedsBuild() {} });
-  return state.build();
-}
-
 describe.skipIf(skipReason !== undefined)('the shell by keyboard and for screen readers', () => {
-  let site: Site;
-  let session: ChromiumSession;
-  let cleanup: () => Promise<void>;
+  const shell = headlessShell();
+  const { screen, draw } = shell;
   let toolkit: ShellUiToolkit;
-  const screen = new TestScreen();
   let page: Page;
 
-  beforeAll(async () => {
-    platform.console.register(new RecordingConsole());
-    site = await startSite('127.0.0.1');
-    ({ session, cleanup } = headlessSession(site.origin + '/mobile/'));
-    toolkit = new ShellUiToolkit(session);
-    platform.uiToolkit.register(toolkit);
-    toolkit.runApp(Object.assign(new MyApp(), { createHome: () => screen }));
-    page = await session.page();
+  beforeAll(() => {
+    ({ toolkit, page } = shell);
   });
-
-  afterAll(async () => {
-    await cleanup?.();
-    await site?.close();
-    resetPlatform();
-  });
-
-  async function draw(model: ScreenModel): Promise<void> {
-    screen.model = model;
-    const drawn = new Promise<void>((resolve) => toolkit.addPostFrameCallback(resolve));
-    screen.binding.markNeedsBuild();
-    await drawn;
-  }
 
   /**
    * Tab from the top of the shell: the focus and the point Tab starts from go to the body (a redraw
@@ -108,14 +57,7 @@ describe.skipIf(skipReason !== undefined)('the shell by keyboard and for screen 
     expect(await focused()).toBe(texts.TERMS_LINK_TEXT);
 
     const pressed: string[] = [];
-    const closed = toolkit.showAlertDialog({
-      title: APP_SETTINGS_DIALOG_TITLE,
-      content: APP_SETTINGS_DIALOG_CONTENT,
-      actions: [
-        { label: 'Later', onPressed: () => void pressed.push('Later') },
-        { label: 'Go to Settings', onPressed: () => void pressed.push('Go to Settings') },
-      ],
-    });
+    const closed = toolkit.showAlertDialog(firstStartDialog(pressed));
     const dialog = page.getByRole('alertdialog', { name: APP_SETTINGS_DIALOG_TITLE });
     await dialog.waitFor();
     expect(await dialog.getAttribute('aria-modal')).toBe('true');
@@ -144,16 +86,7 @@ describe.skipIf(skipReason !== undefined)('the shell by keyboard and for screen 
   });
 
   it("the app's settings page: shown over the screen with the service's state and the commands, focus on Close, closed by Enter or Escape, focus back", async () => {
-    const { page: settings } = appSettingsPage(
-      {
-        unit: '/home/me/.config/systemd/user/kiv.service',
-        installed: false,
-        enabled: false,
-        activity: 'inactive',
-      },
-      '/home/me/.local/share/com.kiv.kiv_app',
-      'npx kiv',
-    );
+    const settings = EXAMPLE_SETTINGS;
     await draw(homeScreen({ _isRestrictedRegion: true }));
     await tabFromTop();
     for (const close of ['Enter', 'Escape']) {

@@ -2,22 +2,19 @@
  * The contrast of every text the shell draws against what lies behind it, computed as WCAG 2
  * defines it, for each screen, the dialog and the settings page, in real headless Chromium.
  */
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import type { ChromiumSession } from '../../src/desktop/chromium/chromium_session.js';
-import { ShellUiToolkit } from '../../src/desktop/chromium/shell_ui_toolkit.js';
 import * as texts from '../../src/home/home_screen.js';
-import { _MyHomePageState } from '../../src/home/my_home_page.js';
-import { APP_SETTINGS_DIALOG_CONTENT, APP_SETTINGS_DIALOG_TITLE } from '../../src/home/prompts.js';
-import { appSettingsPage } from '../../src/host/app_settings_page.js';
-import { MyApp } from '../../src/main.js';
-import { platform, resetPlatform } from '../../src/platform/registry.js';
+import { APP_SETTINGS_DIALOG_TITLE } from '../../src/home/prompts.js';
 import type { ScreenModel } from '../../src/platform/screen_model.js';
-import type { ScreenBinding, ScreenState } from '../../src/platform/ui_toolkit.js';
-import type { WebViewController } from '../../src/platform/web_view.js';
-import { RecordingConsole } from '../fakes/recording_console.js';
-import { chromiumMissing, headlessSession, startSite, type Site } from './chromium/chromium_fixture.js';
+import { chromiumMissing } from './chromium/chromium_fixture.js';
+import {
+  EXAMPLE_SETTINGS,
+  firstStartDialog,
+  headlessShell,
+  homeScreen,
+  STARTED,
+} from './chromium/shell_scene.js';
 
 const skipReason = chromiumMissing();
 if (skipReason) console.warn(skipReason);
@@ -62,40 +59,6 @@ describe('contrast', () => {
   );
 });
 
-class TestScreen implements ScreenState {
-  model: ScreenModel = { variant: 'blank' };
-  binding!: ScreenBinding;
-  attach(binding: ScreenBinding): void {
-    this.binding = binding;
-  }
-  initState(): void {}
-  /** The model of the frame being drawn. */
-  built: ScreenModel | undefined;
-  build(): ScreenModel {
-    this.built = this.model;
-    return this.model;
-  }
-  onAction(): void {}
-  dispose(): void {}
-}
-
-/** The home screen's model for these flags (not mounted: it creates no web view of its own). */
-function homeScreen(flags: Partial<_MyHomePageState>): ScreenModel {
-  const state = Object.assign(new _MyHomePageState(), flags);
-  state.attach({ mounted: false, markNeedsBuild() {} });
-  return state.build();
-}
-
-const STARTED: Partial<_MyHomePageState> = {
-  _webViewController: {} as WebViewController,
-  _isInitializing: false,
-  _isInitialized: true,
-  _awaitingInitialNodeInfo: false,
-  _initialNodeInfoComplete: true,
-  _hasFinishedPageLoad: true,
-  _isConnected: true,
-};
-
 /** A drawn text: its words, its colour and the colours behind it (each stop of a gradient). */
 interface DrawnText {
   text: string;
@@ -104,44 +67,12 @@ interface DrawnText {
 }
 
 describe.skipIf(skipReason !== undefined)('the contrast of every text the shell draws', () => {
-  let site: Site;
-  let session: ChromiumSession;
-  let cleanup: () => Promise<void>;
-  let toolkit: ShellUiToolkit;
-  const screen = new TestScreen();
-  let page: Page;
-
-  beforeAll(async () => {
-    platform.console.register(new RecordingConsole());
-    site = await startSite('127.0.0.1');
-    ({ session, cleanup } = headlessSession(site.origin + '/mobile/'));
-    toolkit = new ShellUiToolkit(session);
-    platform.uiToolkit.register(toolkit);
-    toolkit.runApp(Object.assign(new MyApp(), { createHome: () => screen }));
-    page = await session.page();
-    // The first frame, asked for before the window opened, is done before a test draws.
-    await draw({ variant: 'blank' });
-  });
-
-  afterAll(async () => {
-    await cleanup?.();
-    await site?.close();
-    resetPlatform();
-  });
-
-  async function draw(model: ScreenModel): Promise<void> {
-    screen.model = model;
-    screen.binding.markNeedsBuild();
-    // A frame in flight calls back with the model it was built from; the next one brings `model`.
-    for (;;) {
-      const drawn = await new Promise((resolve) => toolkit.addPostFrameCallback(() => resolve(screen.built)));
-      if (drawn === model) return;
-    }
-  }
+  const shell = headlessShell();
+  const draw = (model: ScreenModel) => shell.draw(model);
 
   /** Every text shown in `root` (the screen, or the topmost dialog), with its colours. */
   const drawnTexts = (root: string): Promise<DrawnText[]> =>
-    page.evaluate((selector) => {
+    shell.page.evaluate((selector) => {
       const container = [...document.querySelectorAll(selector)].at(-1);
       if (container === undefined) return [];
       const found: DrawnText[] = [];
@@ -215,35 +146,14 @@ describe.skipIf(skipReason !== undefined)('the contrast of every text the shell 
   });
 
   it('the first-start dialog and the settings page: every text at 4.5:1 or more', async () => {
+    const { page, toolkit } = shell;
     await draw(homeScreen({ ...STARTED, _isRestrictedRegion: true }));
-    const closed = toolkit.showAlertDialog({
-      title: APP_SETTINGS_DIALOG_TITLE,
-      content: APP_SETTINGS_DIALOG_CONTENT,
-      actions: [{ label: 'Later' }, { label: 'Go to Settings' }],
-    });
+    const closed = toolkit.showAlertDialog(firstStartDialog());
     await page.getByRole('alertdialog').waitFor();
     const dialog = await drawnTexts('#dialogs .dialog');
     expect(dialog.map((d) => d.text)).toEqual(expect.arrayContaining([APP_SETTINGS_DIALOG_TITLE, 'Later']));
     expect(faint(dialog)).toEqual([]);
-    await page.keyboard.press('Escape');
-    await closed;
-
-    const { page: settings } = appSettingsPage(
-      {
-        unit: '/home/me/.config/systemd/user/kiv.service',
-        installed: false,
-        enabled: false,
-        activity: 'inactive',
-      },
-      '/home/me/.local/share/com.kiv.kiv_app',
-      'npx kiv',
-    );
-    await toolkit.showAppSettings(settings);
-    await page.getByRole('dialog').waitFor();
-    const settingsTexts = await drawnTexts('#dialogs .settings');
-    expect(settingsTexts.map((d) => d.text)).toContain(settings.closeLabel);
-    expect(faint(settingsTexts)).toEqual([]);
-    // Its Close is drawn as the dialogs' buttons are.
+    // The settings page's Close is drawn as the dialogs' buttons are.
     const look = (selector: string) =>
       page.locator(selector).evaluate((button) => {
         const s = getComputedStyle(button);
@@ -257,14 +167,15 @@ describe.skipIf(skipReason !== undefined)('the contrast of every text the shell 
           s.padding,
         ];
       });
+    const dialogButton = await look('#dialogs .dialog button >> nth=0');
     await page.keyboard.press('Escape');
-    const again = toolkit.showAlertDialog({ title: 'T', content: 'C', actions: [{ label: 'OK' }] });
-    await page.getByRole('alertdialog').waitFor();
-    const dialogButton = await look('#dialogs .dialog button');
-    await page.keyboard.press('Escape');
-    await again;
-    await toolkit.showAppSettings(settings);
+    await closed;
+
+    await toolkit.showAppSettings(EXAMPLE_SETTINGS);
     await page.getByRole('dialog').waitFor();
+    const settingsTexts = await drawnTexts('#dialogs .settings');
+    expect(settingsTexts.map((d) => d.text)).toContain(EXAMPLE_SETTINGS.closeLabel);
+    expect(faint(settingsTexts)).toEqual([]);
     expect(await look('#dialogs .settings button')).toEqual(dialogButton);
     await page.keyboard.press('Escape');
   });
