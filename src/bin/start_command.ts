@@ -11,6 +11,7 @@ import { print } from '../platform/print.js';
 import { RESTARTED_FOR_UPDATE, tell } from '../platform/terminal.js';
 import { recordAppProcessEnd } from '../update/build_health.js';
 import type { StartOptions } from './cli/command_line.js';
+import { settingsNotApplied, startSettings } from './cli/start_settings.js';
 import { launcherCommand, shellWord } from './cli/launcher_command.js';
 import { demoKeyDir, demoPort, startDemoNetwork, type DemoNetwork } from './demo_network.js';
 import { askInstance, listenForControl, type ControlServer } from './control/control_channel.js';
@@ -55,6 +56,8 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
   // SIGHUP ignored (nohup kiv start), kiv goes on ignoring it, and so does the app process.
   onStopSignals(env, stop);
 
+  // As given, before they are filled in here: a second start compares what it was given.
+  const givenSettings = startSettings(env, options);
   // The launcher's own console follows the same switch as the app's.
   if (options.verbose) env['KIV_VERBOSE'] = '1';
   const appEnv: NodeJS.ProcessEnv = { ...env };
@@ -72,6 +75,7 @@ export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): P
         window: options.serviceOnly ? 'none' : (app?.window?.state ?? 'none'),
         dashboardUrl: appEnv['KIV_DASHBOARD_URL'] || null,
         demoOrigin: started.demo?.origin ?? null,
+        startSettings: givenSettings,
         updatesSignatureChecked: updatePublicKeys(appEnv) !== undefined,
       });
     },
@@ -141,22 +145,39 @@ async function startWhileRunning(
   };
   if (options.serviceOnly) return refused();
   let answer;
+  let running: LiveStatus | undefined;
   try {
-    answer = await askInstance(controlSocketPath(support, env), { command: 'showWindow' });
+    const socket = controlSocketPath(support, env);
+    const status = await askInstance(socket, { command: 'status' });
+    if (status?.answer.ok && 'status' in status.answer) running = status.answer.status;
+    answer = await askInstance(socket, { command: 'showWindow' });
   } catch (error) {
     tell(`${who}, and it could not be asked to show its window: ${(error as Error).message}.`);
     return 1;
   }
   if (answer === undefined || !answer.answer.ok || !('window' in answer.answer)) return refused();
   const shown = answer.answer.window;
+  // Settings of this start that the running instance does not have: they take effect only at a start.
+  const notApplied =
+    running?.startSettings === undefined
+      ? []
+      : settingsNotApplied(startSettings(env, options), running.startSettings);
+  const tellNotApplied = () => {
+    if (notApplied.length > 0)
+      tell(
+        `Not applied, as it runs with the settings it started with: ${notApplied.join(', ')}. To apply them, stop it (${kiv} stop), then start it with them.`,
+      );
+  };
   switch (shown.outcome) {
     case 'shown':
       tell(
         `${who}: ${shown.reopened ? 'its window was opened again' : 'its window was brought to the front'}.`,
       );
+      tellNotApplied();
       return 0;
     case 'opening':
       tell(`${who}: its window is opening.`);
+      tellNotApplied();
       return 0;
     case 'headless':
       tell(

@@ -345,6 +345,29 @@ describe('one instance per data directory', () => {
     expect((await third.exited).code).toBe(143);
   });
 
+  it('a second start whose settings differ says which were not applied and how to apply them', async () => {
+    const first = launch({ env: NO_DEMO, steps: [] });
+    await first.waitForRecord((r) => r.engine === 'foreground' && r.event === 'started');
+    const support = path.join(first.dataHome, 'com.kiv.kiv_app');
+    const second = launch({
+      args: ['start', '--headless'],
+      env: {
+        ...NO_DEMO,
+        KIV_DASHBOARD_URL: 'http://127.0.0.1:9/other/',
+        KIV_TERMS_URL: 'http://127.0.0.1:9/t',
+      },
+      steps: [],
+      dataHome: first.dataHome,
+    });
+    expect((await second.exited).code, second.output()).toBe(0);
+    expect(second.output().split('\n').filter(Boolean)).toEqual([
+      `KIV Mobile is already running on ${support} (pid ${first.child.pid}): its window is opening.`,
+      `Not applied, as it runs with the settings it started with: KIV_DASHBOARD_URL, KIV_TERMS_URL, --headless. To apply them, stop it (${launcherCommand()} stop), then start it with them.`,
+    ]);
+    first.child.kill('SIGTERM');
+    await first.exited;
+  });
+
   it('an app process waits for the one still ending on its data directory', async () => {
     // App processes started directly, as a launcher killed outright leaves one behind.
     const ending = startHost({ steps: [] });

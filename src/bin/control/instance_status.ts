@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { DataDir } from '../../host/data_dir.js';
+import type { StartSettings } from '../cli/start_settings.js';
 import { installedLibraryVersion } from '../../host/data_dir.js';
 import type { AppWindowState } from '../../host/launcher_messages.js';
 import { readLastError } from '../../desktop/system/last_error_file.js';
@@ -31,6 +32,8 @@ export interface LiveStatus {
   dashboardUrl: string | null;
   /** The demo network this instance started, where the demo commands reach it; null for none. */
   demoOrigin: string | null;
+  /** What it was started with, for a second start to say what it does not apply. */
+  startSettings: StartSettings;
   /** Whether library updates must carry a signature by a release key (KIV_UPDATE_PUBLIC_KEY). */
   updatesSignatureChecked: boolean;
 }

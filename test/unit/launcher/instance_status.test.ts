@@ -44,6 +44,7 @@ const live: LiveStatus = {
   window: 'none',
   dashboardUrl: null,
   demoOrigin: null,
+  startSettings: {},
   updatesSignatureChecked: false,
 };
 const stopped = { running: false, pid: null, since: null };
