@@ -19,6 +19,7 @@ import { platform } from '../../src/platform/registry.js';
 import { LoggerService } from '../../src/services/logger_service.js';
 import { chromiumMissing, FaultServer, headlessSession } from './chromium/chromium_fixture.js';
 import { homeScene } from './chromium/home_scene.js';
+import { FORGERY, FORGERY_ESCAPED, forgedLines } from './helpers/forged_lines.js';
 
 const skipReason = chromiumMissing();
 if (skipReason) console.warn(skipReason);
@@ -168,6 +169,30 @@ describe.skipIf(skipReason !== undefined)('Chromium web view faults', () => {
     afterEach(() => {
       LoggerService.resetInstance();
       fs.rmSync(dataHome, { recursive: true, force: true });
+    });
+
+    it('a channel name that tries to write lines of its own is logged escaped', async () => {
+      const logDir = path.join(dataHome, 'com.kiv.kiv_app', 'logs');
+      const child = scene.site.page('/forger', '<!doctype html><p>forger</p>');
+      const dashboard = scene.site.page(
+        '/mobile/forgerhost',
+        `<!doctype html><iframe src="${child}"></iframe>`,
+      );
+      const state = scene.startController(dashboard, STATUS);
+      await finished(dashboard);
+      const frame = await frameOf(state);
+      await expect.poll(() => frame.childFrames().length, WAIT).toBe(1);
+      await frame.childFrames()[0].evaluate((name) => {
+        const post = (window as unknown as { __kivChannel: (payload: string) => void }).__kivChannel;
+        post(JSON.stringify([name, 'nodeInfo']));
+      }, FORGERY);
+      await runAppScript(await scene.session.page(), '1');
+      await expect
+        .poll(() => fs.readFileSync(path.join(logDir, 'KivApp.log'), 'utf8'), WAIT)
+        .toContain('Dropped a channel message');
+      const log = fs.readFileSync(path.join(logDir, 'KivApp.log'), 'utf8').split('\n');
+      expect(forgedLines(log)).toEqual([]);
+      expect(log.some((line) => line.includes(`channel: ${FORGERY_ESCAPED}`))).toBe(true);
     });
 
     it('20,000 calls from a frame other than the dashboard write one warning and leave the log files unrotated', async () => {
