@@ -57,6 +57,19 @@ function runBackgroundMain(packageRoot: string, pinnedLibrary?: string) {
   };
 }
 
+/** A copy of the app's sources, with `bundled` as its own node library (none without it). */
+function appCopy(bundled?: string): string {
+  const root = path.join(tmp, 'app');
+  fs.cpSync(path.join(ROOT, 'src'), path.join(root, 'src'), { recursive: true });
+  fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(root, 'package.json'));
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'));
+  if (bundled !== undefined) {
+    fs.mkdirSync(path.join(root, 'native/build'), { recursive: true });
+    fs.copyFileSync(bundled, path.join(root, 'native/build/libpelmo.so'));
+  }
+  return root;
+}
+
 /** The positions of `texts` in `log`; -1 for a missing one. */
 const positions = (log: string, texts: string[]) => texts.map((t) => log.indexOf(t));
 
@@ -76,11 +89,7 @@ describe('backgroundMain', () => {
 
   it('with the library missing: the load failure is logged and printed, and no schedule starts', () => {
     // A copy of the app without its native-library folder: the bare name finds nothing.
-    const root = path.join(tmp, 'app');
-    fs.cpSync(path.join(ROOT, 'src'), path.join(root, 'src'), { recursive: true });
-    fs.copyFileSync(path.join(ROOT, 'package.json'), path.join(root, 'package.json'));
-    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'));
-    const run = runBackgroundMain(root);
+    const run = runBackgroundMain(appCopy());
     expect(run.console[0]).toBe('[backgroundMain] starting');
     expect(run.console.filter((l) => l.startsWith('Background init failed: '))).toHaveLength(1);
     expect(run.console.find((l) => l.startsWith('Background init failed: '))).toMatch(/libpelmo\.so/);
@@ -92,7 +101,8 @@ describe('backgroundMain', () => {
   });
 
   it('with a node that fails to initialise: no schedule either', () => {
-    const run = runBackgroundMain(ROOT, variantPath('no_init'));
+    // The app's own library lacks InitLibpelmo (a pinned build lacking it is refused and not loaded).
+    const run = runBackgroundMain(appCopy(variantPath('no_init')));
     const at = positions(run.log, [
       `[PelmoBindings] Failed to lookup "InitLibpelmo"`,
       'Background init failed',
