@@ -271,20 +271,26 @@ export function refuseBuildThatDoesNotLoad(
     const pinFile = path.join(appDir, PIN_FILE_NAME);
     if (restore !== undefined) replaceFileSync(pinFile, restore);
     else fs.rmSync(pinFile, { force: true });
-    const back = restore ?? 'the bundled node library';
+    // The version and the file's name come from the feed, the failure's text from the file.
+    const [version, shown, reason, back] = [
+      known?.version ?? '',
+      build,
+      why,
+      restore ?? 'the bundled node library',
+    ].map(escapedLogText);
     tell(
       known !== undefined
-        ? `Node library ${known.version} does not load (${why}): back to ${back}; ${known.version} will not be installed again.`
-        : `The pinned node library ${build} does not load (${why}): back to ${back}; the next update check installs the offered build again.`,
+        ? `Node library ${version} does not load (${reason}): back to ${back}; ${version} will not be installed again.`
+        : `The pinned node library ${shown} does not load (${reason}): back to ${back}; the next update check installs the offered build again.`,
     );
     LoggerService.instance.warning(
       '[PelmoLib] Reverted a pinned node library build that does not load',
       new Map<string, string | null>([
-        ['version', known === undefined ? null : escapedLogText(known.version)],
+        ['version', known === undefined ? null : version],
         ['checksum', known?.checksum ?? null],
-        ['build', build],
-        ['restored', restore ?? null],
-        ['failure', escapedLogText(why)],
+        ['build', shown],
+        ['restored', restore === undefined ? null : back],
+        ['failure', reason],
       ]),
     );
     return restore;
