@@ -561,6 +561,28 @@ describe('kiv service', () => {
     KIV_TERMS_URL: 'http://x/terms?a=1%20b',
   });
 
+  it.each([
+    {
+      case: 'no session bus',
+      env: (dir: string) => ({ XDG_RUNTIME_DIR: dir, DBUS_SESSION_BUS_ADDRESS: `unix:path=${dir}/bus` }),
+      why: /^systemctl --user: Failed to connect to bus/,
+    },
+    { case: 'no systemctl', env: (dir: string) => ({ PATH: dir }), why: /^systemctl is not installed$/ },
+  ])('install with no user manager answering ($case) says so and what the service does then', async (row) => {
+    const empty = tempDir('kiv-no-manager-');
+    const configHome = tempDir('kiv-config-');
+    const installed = await kiv(['service', 'install'], { ...serviceEnv(configHome), ...row.env(empty) });
+    expect(installed.code, installed.output).toBe(0);
+    const lines = installed.output.split('\n');
+    const told =
+      /^No user service manager answers here \((.*?)\): the unit is written, but it runs only once enabled, and systemctl --user cannot enable it from this session\. Log in to a session that starts one \(Debian's libpam-systemd and dbus-user-session\), then run systemctl --user daemon-reload && systemctl --user enable --now kiv\.service; until then, .+ start --service-only runs the node\.$/;
+    const line = lines.find((text) => told.test(text));
+    expect(line, installed.output).toBeDefined();
+    expect(told.exec(line!)![1]).toMatch(row.why);
+    expect(lines.some((text) => text.startsWith('Start it now and at every login'))).toBe(false);
+    expect(fs.existsSync(path.join(configHome, 'systemd/user/kiv.service'))).toBe(true);
+  });
+
   it('install writes the user unit with the current settings; status says so; uninstall removes it', async () => {
     const configHome = tempDir('kiv-config-');
     const env = serviceEnv(configHome);

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,9 +36,15 @@ export function runService(action: 'install' | 'uninstall' | 'status', env: Node
       tell(`Settings in the service: ${kept.length > 0 ? kept.join(', ') : 'none (the defaults)'}.`);
       const leftOut = leftOutNames(env);
       if (leftOut.length > 0) tell(`Left out, no settings of kiv: ${leftOut.join(', ')}.`);
-      tell(
-        `Start it now and at every login: systemctl --user daemon-reload && systemctl --user enable --now ${UNIT_NAME}`,
-      );
+      const manager = userManagerProblem(env);
+      if (manager === undefined)
+        tell(
+          `Start it now and at every login: systemctl --user daemon-reload && systemctl --user enable --now ${UNIT_NAME}`,
+        );
+      else
+        tell(
+          `No user service manager answers here (${manager}): the unit is written, but it runs only once enabled, and systemctl --user cannot enable it from this session. Log in to a session that starts one (Debian's libpam-systemd and dbus-user-session), then run systemctl --user daemon-reload && systemctl --user enable --now ${UNIT_NAME}; until then, ${launcherCommand(env)} start --service-only runs the node.`,
+        );
       return 0;
     }
     case 'uninstall': {
@@ -61,6 +68,25 @@ export function runService(action: 'install' | 'uninstall' | 'status', env: Node
       tell(`Installed: ${unit}. Whether it runs: systemctl --user status ${UNIT_NAME}`);
       return 0;
   }
+}
+
+/** How long the user service manager may take to answer (ms): without a session bus it may hang. */
+const MANAGER_WAIT_MS = 3_000;
+
+/** Why no user service manager answers `systemctl --user`; undefined when one does. */
+function userManagerProblem(env: NodeJS.ProcessEnv): string | undefined {
+  const asked = spawnSync('systemctl', ['--user', 'show', '--property=Version'], {
+    env,
+    timeout: MANAGER_WAIT_MS,
+    encoding: 'utf8',
+  });
+  if (asked.error !== undefined)
+    return (asked.error as NodeJS.ErrnoException).code === 'ENOENT'
+      ? 'systemctl is not installed'
+      : `systemctl --user: ${asked.error.message}`;
+  if (asked.status === 0) return undefined;
+  const said = asked.stderr.trim().split('\n')[0];
+  return `systemctl --user: ${said || `exit code ${asked.status}`}`;
 }
 
 /**
