@@ -1,6 +1,6 @@
 /**
- * A dashboard that floods the channel, against the whole app (launcher, app process, Chromium, the
- * demo network's node API): for 15 s it posts as fast as its script runs. The app process stays under
+ * A dashboard that floods the channel, against the whole app (launcher, app process, Chromium, and the
+ * page's own server as the node's API): for 15 s it posts as fast as its script runs. The app process stays under
  * 600 MiB resident, a "nodeInfo" the page asks 3 s after the flood is answered within 10 s, and the
  * log files keep the start-up's lines (the history is not rotated away).
  */
@@ -68,6 +68,16 @@ describe.skipIf(skipReason !== undefined)('a dashboard flooding the channel', ()
         res.writeHead(204).end();
         return;
       }
+      // The node's API on the same server: the status read the page asks for after the flood.
+      if (url.pathname.startsWith('/api/v1/')) {
+        const nodeId = url.searchParams.get('nodeId') ?? 'node';
+        const body =
+          url.pathname === '/api/v1/node/stat'
+            ? { code: 200, data: { nodeId, bind: true, connect: 'Connected' } }
+            : { code: 404, msg: 'Not here' };
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+        return;
+      }
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(url.pathname === '/mobile/' ? FLOOD_PAGE : '<!doctype html><p>page</p>');
     });
@@ -113,7 +123,8 @@ describe.skipIf(skipReason !== undefined)('a dashboard flooding the channel', ()
       args: ['--headless'],
       env: {
         KIV_HEADLESS: '1',
-        KIV_BASE_API_URL: '',
+        // The page's own server is the node's API too: a dashboard address needs a base API address.
+        KIV_BASE_API_URL: origin,
         KIV_DASHBOARD_URL: `${origin}/mobile/`,
         KIV_TERMS_URL: `${origin}/terms`,
         KIV_CRASH_DSN: '',
