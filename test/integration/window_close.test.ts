@@ -137,7 +137,13 @@ describe.skipIf(skipReason !== undefined)('closing the app window on a display',
     };
     const app = startHost({ entry: LAUNCHER, env, probe: false });
     run = app;
-    const withData = { ...env, XDG_DATA_HOME: app.dataHome, XDG_RUNTIME_DIR: `${app.dataHome}-runtime` };
+    // The same settings as the app's (its start prints the console too), so nothing goes unapplied.
+    const withData = {
+      ...env,
+      KIV_VERBOSE: '1',
+      XDG_DATA_HOME: app.dataHome,
+      XDG_RUNTIME_DIR: `${app.dataHome}-runtime`,
+    };
     const logFile = path.join(app.dataHome, 'com.kiv.kiv_app/logs/KivApp.log');
     const pagesFinished = () =>
       (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '').split('[WebView] onPageFinished url=')
