@@ -19,8 +19,17 @@ user=kiv-package-test
 work=$(mktemp -d "${TMPDIR:-/tmp}/kiv-package-test-XXXXXX")
 chmod 755 "$work"
 installed_list="$work/installed-files"
+# The kiv starts running in the background, stopped by cleanup when a step failed before kiv stop.
+started=()
 cleanup() {
   status=$?
+  for pid in "${started[@]}"; do
+    as_root kill -0 "$pid" 2>/dev/null || continue
+    as_root kill -TERM "$pid" 2>/dev/null || true
+    # kiv ends its app in order, and at once when that takes 30 s: it gets 40 s before SIGKILL.
+    for _ in $(seq 1 160); do as_root kill -0 "$pid" 2>/dev/null && sleep 0.25; done
+    as_root kill -KILL "$pid" 2>/dev/null || true
+  done
   # Whatever step failed, the machine gets back what it had.
   if dpkg-query -W -f='${Status}' kiv-mobile 2>/dev/null | grep -q 'installed'; then
     as_root env DEBIAN_FRONTEND=noninteractive apt-get remove -y -qq kiv-mobile >/dev/null 2>&1 || true
@@ -78,14 +87,20 @@ bash -c 'source /usr/share/bash-completion/completions/kiv
 
 # As `who` (root, or the new user) in a home of its own: kiv from PATH, the node without a window,
 # its status and its stop; the entry and the unit are the package's.
-run_as() {
+# The command line that runs "$@" as `who`, in the array `command`: a simple command, so that a
+# background start's $! is the process that gets the stop (env execs kiv; sudo and runuser pass
+# SIGTERM on).
+command_as() {
   local who=$1 home=$2
   shift 2
-  if [ "$who" = root ]; then
-    as_root env -i PATH=/usr/bin:/bin HOME="$home" LANG=C.UTF-8 "$@"
-  else
-    as_root runuser -u "$who" -- env -i PATH=/usr/bin:/bin HOME="$home" LANG=C.UTF-8 "$@"
-  fi
+  command=(env -i PATH=/usr/bin:/bin HOME="$home" LANG=C.UTF-8 "$@")
+  [ "$who" = root ] || command=(runuser -u "$who" -- "${command[@]}")
+  [ "$(id -u)" -eq 0 ] || command=(sudo -n "${command[@]}")
+}
+run_as() {
+  local command
+  command_as "$@"
+  "${command[@]}"
 }
 kiv_round() {
   local who=$1 home=$2
@@ -98,8 +113,11 @@ kiv_round() {
   ! as_root test -e "$home/.config/systemd/user/kiv.service" && ! as_root test -e "$home/.local/share/applications/kiv.desktop" ||
     fail "kiv desktop install or kiv service install as $who wrote a file of its own"
   local log=$work/start-$who.log
-  run_as "$who" "$home" kiv start --service-only >"$log" 2>&1 &
+  local command
+  command_as "$who" "$home" kiv start --service-only
+  "${command[@]}" >"$log" 2>&1 &
   local start_pid=$! status=1
+  started+=("$start_pid")
   for _ in $(seq 1 120); do
     if run_as "$who" "$home" kiv status >"$work/status-$who" 2>&1; then
       status=0
@@ -136,8 +154,11 @@ window_round() {
   local who=$1 home=$2
   step "as $who: kiv start --headless until its window is open, kiv stop"
   local log=$work/window-$who.log
-  run_as "$who" "$home" kiv start --headless >"$log" 2>&1 &
+  local command
+  command_as "$who" "$home" kiv start --headless
+  "${command[@]}" >"$log" 2>&1 &
   local start_pid=$! open=1
+  started+=("$start_pid")
   for _ in $(seq 1 120); do
     if run_as "$who" "$home" kiv status --json 2>/dev/null | grep -q '"windowOpen": *true'; then
       open=0
