@@ -30,14 +30,14 @@ const UNSAFE_DATA_DIR_EXIT = 2;
  */
 export async function runStart(options: StartOptions, env: NodeJS.ProcessEnv): Promise<number> {
   const dir = await dataDirOf(env);
-  makePrivateDirSync(dir.support);
-  // Before anything is read from it, or tightened in it: a folder that others may change is not
-  // made safe by taking their access away now.
+  // Before anything is made, read or tightened in it: a folder that others may change is not made
+  // safe by taking their access away now. What is missing the start makes, the user's alone.
   const refusal = dataDirRefusal(dir, shellWord);
   if (refusal !== undefined) {
     tell(refusal);
     return UNSAFE_DATA_DIR_EXIT;
   }
+  makePrivateDirSync(dir.support);
   protectDataDir(dir);
   const appDir = path.join(dir.support, 'MyApp');
   const lock = await tryPidLock(dir.instanceLock);

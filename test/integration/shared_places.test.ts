@@ -129,6 +129,15 @@ const FOREIGN_CASES: ForeignCase[] = [
     says: (support) =>
       `The data directory ${support} is a symbolic link, so whoever can change the link chooses what the app loads: put the folder itself in its place, or set XDG_DATA_HOME to a directory of your own, and start again.`,
   },
+  {
+    name: "the data directory in a shared XDG_DATA_HOME is the other user's link to a folder not made yet",
+    async prepare({ shared }, _app, other) {
+      await shellAs(other, 'cd "$1" && ln -s later com.kiv.kiv_app', shared);
+      return shared;
+    },
+    says: (support) =>
+      `The data directory ${support} is a symbolic link, so whoever can change the link chooses what the app loads: put the folder itself in its place, or set XDG_DATA_HOME to a directory of your own, and start again.`,
+  },
   ...(['MyApp', 'logs'] as const).map((folder): ForeignCase => ({
     name: `the other user made ${folder} while the data directory was open; it is the app user's alone now`,
     async prepare({ home }, app, other) {
@@ -152,14 +161,16 @@ describe.skipIf(users.skip !== null)(`a data directory another user may change $
       const s = scene(app);
       const dataHome = await prepare(s, app, other);
       const support = path.join(dataHome, 'com.kiv.kiv_app');
-      const before = fs.readdirSync(support).sort();
+      const entries = () => (fs.existsSync(support) ? fs.readdirSync(support).sort() : []);
+      const before = entries();
       const { code, output } = await startAs(app, s.home, dataHome, () =>
         fs.existsSync(path.join(support, 'kiv.lock')),
       );
       expect(code, output).toBe(2);
       expect(output.trim().split('\n')).toEqual([says(support, other, app)]);
       // Nothing was made in it: no lock, no log, no control folder.
-      expect(fs.readdirSync(support).sort()).toEqual(before);
+      expect(entries()).toEqual(before);
+      expect(fs.existsSync(path.join(path.dirname(support), 'later'))).toBe(false);
     },
     60_000,
   );
