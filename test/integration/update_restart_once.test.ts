@@ -6,19 +6,16 @@
  * beside the old one in the same process) and the foreground engine's next check restarted the
  * whole app again: two lines and three initialisations.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import yazl from 'yazl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { chromiumMissing } from './chromium/chromium_fixture.js';
 import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
-import { ROOT, buildNative, buildStandInAt } from './helpers/native_build.js';
+import { ROOT, buildNative } from './helpers/native_build.js';
+import { ReleaseFeed } from './helpers/update_engines.js';
 
 const VERSION = '1.1.0';
 const SLOW_FOREGROUND_ENGINE = path.join(ROOT, 'test/integration/fixtures/slow_foreground_engine.mjs');
@@ -26,57 +23,22 @@ const skipReason = chromiumMissing();
 if (skipReason) console.warn(skipReason);
 
 let work: string;
-let server: http.Server;
-let origin: string;
-let archive: Buffer;
-let downloads = 0;
-
-function zipOf(data: Buffer): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  zip.addBuffer(data, 'libpelmo.so');
-  zip.end();
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (c: Buffer) => chunks.push(c));
-    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-  });
-}
+/** The node API and the release feed; its dashboard and terms pages are whatever it answers. */
+let feed: ReleaseFeed;
 
 beforeAll(async () => {
   if (skipReason) return;
   buildNative();
   buildHost();
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-restart-once-'));
-  archive = await zipOf(fs.readFileSync(buildStandInAt(VERSION, path.join(work, 'build', 'libpelmo.so'))));
-  const checksum = crypto.createHash('md5').update(archive).digest('hex');
-  server = http.createServer((req, res) => {
-    const route = (req.url ?? '').split('?')[0];
-    const json = (body: unknown) =>
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
-    if (route === '/api/v1/version/latest')
-      json({
-        code: 200,
-        data: { version: VERSION, url: `${origin}/libpelmo.zip`, checksum, releaseNotes: '' },
-      });
-    else if (route === '/libpelmo.zip') {
-      downloads++;
-      res.writeHead(200, { 'Content-Length': archive.length }).end(archive);
-    } else if (route === '/api/v1/node/stat')
-      json({ code: 200, data: { nodeId: 'n', bind: true, connect: 'Connected' } });
-    else if (route?.startsWith('/api/v1/node/')) json({ code: 200, data: {} });
-    else if (route === '/mobile/')
-      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>dashboard</title>');
-    else if (route === '/terms') res.writeHead(200, { 'Content-Type': 'text/plain' }).end('terms');
-    else res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  feed = new ReleaseFeed();
+  await feed.start();
+  await feed.publish(VERSION, path.join(work, 'builds'));
 }, 120_000);
 
 afterAll(async () => {
   if (skipReason) return;
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await feed.stop();
   fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -94,9 +56,9 @@ describe.skipIf(skipReason !== undefined)('a release the background engine insta
       entry: LAUNCHER,
       args: ['--headless'],
       env: {
-        KIV_BASE_API_URL: origin,
-        KIV_DASHBOARD_URL: `${origin}/mobile/`,
-        KIV_TERMS_URL: `${origin}/terms`,
+        KIV_BASE_API_URL: feed.baseUrl,
+        KIV_DASHBOARD_URL: `${feed.baseUrl}/mobile/`,
+        KIV_TERMS_URL: `${feed.baseUrl}/terms`,
         KIV_CRASH_DSN: '',
         // The terminal alone, as a person sees it.
         KIV_VERBOSE: '',
@@ -131,11 +93,13 @@ describe.skipIf(skipReason !== undefined)('a release the background engine insta
         .output()
         .split('\n')
         .filter((line) => line.startsWith('Restarting'));
-      expect({ restarts, inits: inits.length, downloads }, run.output()).toEqual({
-        restarts: ['Restarting KIV Mobile to load the new node library ...'],
-        inits: 2,
-        downloads: 1,
-      });
+      expect({ restarts, inits: inits.length, downloads: feed.downloads.get(VERSION) }, run.output()).toEqual(
+        {
+          restarts: ['Restarting KIV Mobile to load the new node library ...'],
+          inits: 2,
+          downloads: 1,
+        },
+      );
       // Both engines of the new process load the new build from its pin.
       expect(afterInstall().split(`PelmoLibrary pinned override path: ${installed}`)).toHaveLength(3);
     } finally {
