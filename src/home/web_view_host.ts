@@ -24,6 +24,17 @@ export const JAVASCRIPT_CHANNEL = 'Flutter';
  */
 export const LOGGED_PAGE_LOADS_PER_MINUTE = 60;
 const pageLoadLines = new WeakMap<_MyHomePageState, LineAllowance>();
+/**
+ * Whether the dashboard's failure was told on the terminal, and whether the load under way failed:
+ * told once until a page loads without one, not once per retry.
+ */
+const dashboardFailures = new WeakMap<_MyHomePageState, { told: boolean; failed: boolean }>();
+
+function dashboardFailure(state: _MyHomePageState): { told: boolean; failed: boolean } {
+  let failure = dashboardFailures.get(state);
+  if (failure === undefined) dashboardFailures.set(state, (failure = { told: false, failed: false }));
+  return failure;
+}
 
 /** Timeout, connection lost, offline: the failures worth retrying on their own. */
 const RETRYABLE_ERROR_CODES: ReadonlySet<number> = new Set([-1001, -1005, -1009]);
@@ -136,6 +147,7 @@ function onPageStarted(state: _MyHomePageState, url: string): void {
   const previous = state._mobileWebViewUrl;
   const usable = state._isUsableWebViewUrl(url);
   if (usable) state._mobileWebViewUrl = url;
+  dashboardFailure(state).failed = false;
   if (previous !== state._mobileWebViewUrl) {
     state._mainFrameRetryCount = 0;
   } else if (!usable) {
@@ -184,6 +196,9 @@ function onPageFinished(state: _MyHomePageState, url: string): void {
     LoggerService.instance.info(line);
     print(line);
   }
+  const failure = dashboardFailure(state);
+  // A page that loaded without failing (not the browser's error page): a new failure is told again.
+  if (!failure.failed) failure.told = false;
   state.setState(() => {
     state._hasFinishedPageLoad = true;
     state._isWebViewLoading = false;
@@ -216,7 +231,15 @@ function onWebResourceError(state: _MyHomePageState, error: WebResourceError): v
     LoggerService.instance.warning(line);
     return;
   }
-  LoggerService.instance.error(line);
+  const failure = dashboardFailure(state);
+  failure.failed = true;
+  LoggerService.instance.errorWithLine(
+    line,
+    failure.told
+      ? undefined
+      : `The dashboard ${escapedLogText(url)} could not be loaded (${error.description}): check that it is served there, or set KIV_DASHBOARD_URL to the node network's dashboard; the app keeps trying`,
+  );
+  failure.told = true;
   if (state.mounted) {
     state.setState(() => {
       state._webViewNetworkIssue = true;

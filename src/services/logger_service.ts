@@ -93,6 +93,19 @@ export class LoggerService {
     else guarded(() => printError(print, text, error, stackTrace));
     guarded(() => tellError(message, error, this._logger !== undefined ? this._logFilePath : undefined));
   }
+
+  /**
+   * An error record as `error` writes it, with the terminal told `line` instead of the record
+   * (nothing when undefined): for a failure that has a line of its own, said once however often it
+   * comes back.
+   */
+  errorWithLine(message: string, line: string | undefined): void {
+    const text = stamped(message);
+    if (this._logger !== undefined) this._logger.log(Level.error, text);
+    else guarded(() => printError(print, text, undefined, undefined));
+    if (line !== undefined)
+      guarded(() => tellError(line, undefined, this._logger !== undefined ? this._logFilePath : undefined));
+  }
 }
 
 /** Console mode must not fail its caller either (an object whose text form throws, a broken console). */

@@ -7,6 +7,8 @@ export interface LogRecord {
   message: string;
   /** The first extra argument (data, or the error of an error record). */
   data: unknown;
+  /** For an error record that has a terminal line of its own: that line, or null when none was told. */
+  told?: string | null;
 }
 
 type LogMethod = (this: LoggerService, message: string, ...rest: unknown[]) => void;
@@ -29,6 +31,16 @@ export function recordLogs(options: { passOn?: boolean } = {}): LogRecord[] {
       if (options.passOn) original.call(this, message, ...rest);
     });
   }
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- only called with the logger as `this`
+  const withLine = LoggerService.prototype.errorWithLine;
+  vi.spyOn(LoggerService.prototype, 'errorWithLine').mockImplementation(function (
+    this: LoggerService,
+    message: string,
+    line: string | undefined,
+  ) {
+    records.push({ level: 'error', message, data: undefined, told: line ?? null });
+    if (options.passOn) withLine.call(this, message, line);
+  });
   return records;
 }
 

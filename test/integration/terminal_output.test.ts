@@ -10,6 +10,7 @@ import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_pro
 import { ROOT, buildNative } from './helpers/native_build.js';
 import { demoAdminHeaders } from './helpers/demo_admin.js';
 import { runKiv } from './helpers/kiv_command.js';
+import { reservePort } from './helpers/reserved_port.js';
 
 // The whole app, headless, on a demo network of its own on a free port.
 let demo: ChildProcess;
@@ -217,6 +218,49 @@ describe('the terminal of a person running kiv', () => {
     // Each console line reached the file byte for byte.
     for (const line of shown.filter((l) => CONSOLE_ONLY.some((pattern) => pattern.test(l))))
       expect(kept).toContain(line);
+  }, 120_000);
+
+  it('a dashboard address that refuses connections is told once in one line naming it and KIV_DASHBOARD_URL, however often the app retries', async () => {
+    const refusing = await reservePort();
+    try {
+      const dashboard = `http://127.0.0.1:${refusing.port}/mobile/`;
+      const run = startHost({
+        entry: LAUNCHER,
+        args: ['--headless'],
+        env: {
+          KIV_HEADLESS: '1',
+          KIV_CRASH_DSN: '',
+          // A network with no release to install: no restart comes between the retries.
+          KIV_BASE_API_URL: 'http://127.0.0.1:9',
+          KIV_DASHBOARD_URL: dashboard,
+          KIV_TERMS_URL: 'http://127.0.0.1:9/terms',
+          KIV_VERBOSE: '',
+        },
+        probe: false,
+      });
+      runs.push(run);
+      const log = path.join(run.dataHome, 'com.kiv.kiv_app/logs/KivApp.log');
+      const failures = () =>
+        fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('[WebView] error: ').length - 1 : 0;
+      // The first load and the slow retry 30 s later.
+      await until(() => failures() >= 2, 'a retry of the dashboard', run);
+      run.child.kill('SIGTERM');
+      await run.exited;
+      // Besides the start-up's "Dashboard: " line, one line about the failure.
+      const told = terminalLines(run).filter(
+        (line) => line.includes(dashboard) && line !== `Dashboard: ${dashboard}`,
+      );
+      expect(told, run.output()).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Error: The dashboard ${dashboard.replace(/[.]/g, '\\.')} could not be loaded \\(net::ERR_CONNECTION_REFUSED\\): check that it is served there, or set KIV_DASHBOARD_URL to the node network's dashboard; the app keeps trying \\(details in \\S+\\)$`,
+          ),
+        ),
+      ]);
+      expect(terminalLines(run).some((line) => line.includes('[WebView] error'))).toBe(false);
+    } finally {
+      await refusing.release();
+    }
   }, 120_000);
 
   it('a start whose Chromium ends at once says why in one line, and the node keeps running in the background engine', async () => {

@@ -331,6 +331,12 @@ describe('resource errors and retries', () => {
     ]);
     f.page.resourceError({ errorCode: -1009, description: 'offline' });
     f.page.resourceError({ errorCode: -1009, description: 'offline' });
+    // The terminal heard of it once, with the address and the setting; the log of each.
+    expect(f.logs.filter((r) => r.level === 'error').map((r) => r.told)).toEqual([
+      `The dashboard ${DASHBOARD} could not be loaded (offline): check that it is served there, or set KIV_DASHBOARD_URL to the node network's dashboard; the app keeps trying`,
+      null,
+      null,
+    ]);
     expect(f.state._mainFrameRetryCount).toBe(2);
     expect(f.lines().filter((l) => l.startsWith('warning: WebView main-frame'))).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(599);
@@ -341,6 +347,24 @@ describe('resource errors and retries', () => {
     expect(f.state._mainFrameRetryCount).toBe(2);
     expect(f.lines().at(-1)).toBe('info: Mobile WebView load triggered (main-frame error -1009 (retry 1))');
     expect(f.logs.at(-1)?.data).toEqual({ url: DASHBOARD });
+  });
+
+  it("the dashboard's failure is told again only after a page has loaded without one, not after the browser's error page", () => {
+    const f = started();
+    const told = () => f.logs.filter((r) => r.level === 'error').map((r) => r.told !== null);
+    const fail = () => f.page.resourceError({ errorCode: -6, description: 'net::ERR_CONNECTION_REFUSED' });
+    f.page.pageStarted(DASHBOARD);
+    fail();
+    // The browser's error page for the failed load.
+    f.page.pageFinished(DASHBOARD);
+    f.page.pageStarted(DASHBOARD);
+    fail();
+    expect(told()).toEqual([true, false]);
+    f.page.pageStarted(DASHBOARD);
+    f.page.pageFinished(DASHBOARD);
+    f.page.pageStarted(DASHBOARD);
+    fail();
+    expect(told()).toEqual([true, false, true]);
   });
 
   it('a second retry waits 1200 ms', async () => {
