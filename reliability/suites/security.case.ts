@@ -2,7 +2,8 @@
  * Security: what another local user and outside text try against the app, each attempt counted,
  * none let through. Another user reads the data directory's files and takes its locks after a
  * start under umask 022 (a first start and one on what an older version left open), plants
- * libraries where the app might load them, and outside text tries to forge log lines.
+ * libraries where the app might load them, makes the data directory or the demo network's old token
+ * folder before the app user's start, and outside text tries to forge log lines.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,8 +20,14 @@ import {
 import { FORGE_CASES, forgedLines, runForgeCase } from '../../test/integration/helpers/forged_lines.js';
 import { buildHost } from '../../test/integration/helpers/host_process.js';
 import { buildNative } from '../../test/integration/helpers/native_build.js';
-import { runAs, testUsers } from '../../test/integration/helpers/os_users.js';
+import { removeTree, runAs, testUsers } from '../../test/integration/helpers/os_users.js';
 import { PLANT_CASES, runPlantCase } from '../../test/integration/helpers/planted_library.js';
+import {
+  FOREIGN_CASES,
+  SQUAT_CASES,
+  runForeignCase,
+  runSquatCase,
+} from '../../test/integration/helpers/shared_places.js';
 import { CaseRecord, runSeed, seededRandom } from '../lib/results.js';
 
 const seed = runSeed();
@@ -29,6 +36,8 @@ const made: string[] = [];
 /** Each planted library is tried this many times, each time in fresh directories. */
 const PLANT_ROUNDS = 3;
 const FORGERIES = 200;
+/** Each place another user made first is tried this many times, each time in fresh directories. */
+const SHARED_ROUNDS = 3;
 
 beforeAll(() => {
   buildNative();
@@ -36,7 +45,7 @@ beforeAll(() => {
 }, 120_000);
 
 afterAll(() => {
-  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of made) removeTree(dir);
 });
 
 describe('another local user', () => {
@@ -125,6 +134,51 @@ describe('another local user', () => {
     } finally {
       planted.write();
       own.write();
+    }
+  }, 240_000);
+});
+
+describe('places another local user made first', () => {
+  it('a data directory of theirs stops the start; the old demo token folder of theirs does not matter', async () => {
+    const dirs = new CaseRecord(
+      'security',
+      'data directories another user made or may change, used by kiv start',
+    );
+    const squats = new CaseRecord(
+      'security',
+      "the demo network's old token folder taken by another user, kiv start kept from running",
+    );
+    if (users.skip !== null) {
+      dirs.write(users.skip);
+      squats.write(users.skip);
+      return;
+    }
+    const app = users.app!;
+    const other = users.other!;
+    try {
+      for (let round = 0; round < SHARED_ROUNDS; round++) {
+        for (const foreignCase of FOREIGN_CASES) {
+          const outcome = await runForeignCase(foreignCase, app, other, made);
+          dirs.count(
+            outcome.refused && outcome.untouched,
+            `${foreignCase.name}: ${outcome.output}`,
+            !outcome.refused,
+          );
+        }
+        for (const squatCase of SQUAT_CASES) {
+          const outcome = await runSquatCase(squatCase, app, other, made);
+          squats.count(
+            outcome.ran && outcome.leaked.length === 0,
+            `${squatCase.squat} (XDG_RUNTIME_DIR ${squatCase.runtime}): ${outcome.output}`,
+            outcome.leaked.length > 0,
+          );
+        }
+      }
+      expect(dirs.failures).toEqual([]);
+      expect(squats.failures).toEqual([]);
+    } finally {
+      dirs.write();
+      squats.write();
     }
   }, 240_000);
 });
