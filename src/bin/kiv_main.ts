@@ -7,7 +7,6 @@
 import { parseCommandLine, UsageError, type Command } from './cli/command_line.js';
 import { helpText } from './cli/help.js';
 import { settingProblems, unknownSettingWarnings, type SettingUse } from './cli/settings.js';
-import { startCompileCache } from '../desktop/system/compile_cache.js';
 import { dropOutputNobodyReads } from '../desktop/system/terminal_stream.js';
 import { oneLine, tell } from '../platform/terminal.js';
 
@@ -116,8 +115,6 @@ async function run(command: Command): Promise<number> {
   }
 }
 
-// Before the command's own modules load, which the build compiled into the cache.
-startCompileCache();
 // `kiv start | head -2`: kiv and the node go on once nobody reads their output.
 dropOutputNobodyReads();
 let command: Command;

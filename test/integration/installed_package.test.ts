@@ -61,6 +61,10 @@ function filesBelow(dir: string): string[] {
     : [];
 }
 
+/** Not in Node's compile cache, which kiv fills in the home on releases that have one (tested below). */
+const notCompileCache = (file: string) =>
+  !file.startsWith(path.join('.cache', 'kiv-mobile', 'compile-cache') + path.sep);
+
 describe('installed by the package', () => {
   it.each([
     {
@@ -88,7 +92,7 @@ describe('installed by the package', () => {
     const ran = kiv(args, home);
     expect(ran.output).toMatch(says);
     expect(ran.code, ran.output).toBe(0);
-    expect(filesBelow(home)).toEqual([]);
+    expect(filesBelow(home).filter(notCompileCache)).toEqual([]);
   });
 
   it("a user's own unit and entry from a checkout still take precedence and can be removed", () => {
@@ -106,7 +110,7 @@ describe('installed by the package', () => {
     expect(fs.readFileSync(unit, 'utf8')).toContain('ExecStart=');
     expect(kiv(['service', 'uninstall'], home).output).toContain(`Removed ${unit}.`);
     expect(kiv(['desktop', 'uninstall'], home).output).toContain(`Removed ${entry}`);
-    expect(filesBelow(home)).toEqual([]);
+    expect(filesBelow(home).filter(notCompileCache)).toEqual([]);
   });
 
   it.each([

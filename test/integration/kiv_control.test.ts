@@ -326,7 +326,8 @@ describe('kiv status and kiv stop', () => {
       fs.writeFileSync(path.join(unreadable, 'com.kiv.kiv_app', 'kiv.lock'), '');
       setOwner(path.join(unreadable, 'com.kiv.kiv_app'), other);
       setOwner(unreadable, other);
-      fs.rmSync(planted, { recursive: true });
+      // Empty, and unreadable to this user: removed as the directory it is, without a look inside.
+      fs.rmdirSync(planted);
       const cannot = await runAs(app, process.execPath, [LAUNCHER, 'status', '--json'], {
         env: { ...env, XDG_DATA_HOME: unreadable },
       });

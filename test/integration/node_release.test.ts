@@ -23,7 +23,12 @@ beforeAll(() => {
   }
   try {
     // The npm registry's package of the Node.js binary, as .ci/run takes the newest LTS release.
-    execFileSync('npm', ['pack', '--silent', `${nodePackage}@18`], { cwd: dir, stdio: 'ignore' });
+    // npm's own temporary files (its compile cache on newer releases) go in the test's folder too.
+    execFileSync('npm', ['pack', '--silent', `${nodePackage}@18`], {
+      cwd: dir,
+      stdio: 'ignore',
+      env: { ...process.env, TMPDIR: dir },
+    });
     const tarball = fs.readdirSync(dir).find((name) => name.endsWith('.tgz'))!;
     execFileSync('tar', ['-xzf', tarball], { cwd: dir });
     fs.rmSync(path.join(dir, tarball));

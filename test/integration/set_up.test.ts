@@ -69,6 +69,8 @@ describe.skipIf(users.app === null)(`as a user without root ${users.app ? '' : (
   const npmEnv = () => ({
     PATH: process.env['PATH'],
     HOME: home,
+    // npm's temporary files (its compile cache on newer releases) stay in the home too.
+    TMPDIR: path.join(home, 'tmp'),
     npm_config_offline: 'true',
     npm_config_update_notifier: 'false',
     npm_config_audit: 'false',
@@ -82,6 +84,7 @@ describe.skipIf(users.app === null)(`as a user without root ${users.app ? '' : (
     // A checkout of the user's own: what npm ci and the build leave, the installed packages shared.
     checkout = path.join(home, 'checkout');
     fs.mkdirSync(checkout);
+    fs.mkdirSync(path.join(home, 'tmp'));
     for (const entry of ['package.json', 'package-lock.json', 'dist', 'demo', 'native'])
       fs.cpSync(path.join(ROOT, entry), path.join(checkout, entry), { recursive: true });
     fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(checkout, 'node_modules'));
