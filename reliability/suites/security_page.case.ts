@@ -11,6 +11,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 
 import { chromiumMissing } from '../../test/integration/chromium/chromium_fixture.js';
 import {
+  foreignTopForms,
   startDashboardServer,
   startOwnSession,
   type DashboardServer,
@@ -47,14 +48,6 @@ const POSTER = `<!doctype html><title>poster</title><script>
     popup: window.open('about:blank') !== null,
   });
 </script><p>poster</p>`;
-
-const foreignForms = (action: string) => `<!doctype html><title>foreign</title>
-<form id="post" method="post" action="${action}" target="_top">
-  <input name="amount" value="1000"><button id="submit" style="width:200px;height:60px">send</button>
-</form>
-<form id="get" method="get" action="${action}" target="_top">
-  <input name="amount" value="1000"><button id="submit-get" style="width:200px;height:60px">go</button>
-</form>`;
 
 /** Floods the channel for `ms`, then asks for the node's status and notes when it is answered. */
 const flooder = (ms: number) => `<!doctype html><title>flood</title><script>
@@ -181,7 +174,7 @@ describe.skipIf(skipReason !== undefined)('security: what a page posts and where
     );
     try {
       const action = server.route('/action', { body: '<!doctype html><title>action</title>' });
-      const forms = other.route('/forms', { body: foreignForms(action) });
+      const forms = other.route('/forms', { body: foreignTopForms(action) });
       const host = server.route('/mobile/host', {
         body: `<!doctype html><iframe id="inner" src="${forms}" style="width:300px;height:200px"></iframe>`,
         headers: { 'set-cookie': COOKIES },

@@ -15,6 +15,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { chromiumMissing } from './chromium/chromium_fixture.js';
 import {
+  foreignTopForms,
   startDashboardServer,
   startOwnSession,
   type DashboardServer,
@@ -237,15 +238,6 @@ describe.skipIf(skipReason !== undefined)("the dashboard's own navigations of th
   }, 60_000);
 
   describe('asked by a page of another site', () => {
-    /** A page of the other site with forms aimed at the window, sent to the dashboard's /action. */
-    const foreignForms = (action: string) => `<!doctype html><title>foreign</title>
-<form id="post" method="post" action="${action}" target="_top">
-  <input name="amount" value="1000"><button id="submit" style="width:200px;height:60px">send</button>
-</form>
-<form id="get" method="get" action="${action}" target="_top">
-  <input name="amount" value="1000"><button id="submit-get" style="width:200px;height:60px">go</button>
-</form>`;
-
     const foreignCases: { name: string; nested: boolean; button: string }[] = [
       { name: 'a POST form in the web view frame', nested: false, button: '#submit' },
       { name: 'a GET form in the web view frame', nested: false, button: '#submit-get' },
@@ -257,7 +249,7 @@ describe.skipIf(skipReason !== undefined)("the dashboard's own navigations of th
       '$name, sent by a real click: refused, the dashboard receives nothing',
       async ({ nested, button }) => {
         const action = server.route('/action', { body: '<!doctype html><title>action</title>' });
-        const forms = other.route('/forms', { body: foreignForms(action) });
+        const forms = other.route('/forms', { body: foreignTopForms(action) });
         const host = server.route('/mobile/host', {
           body: `<!doctype html><title>host</title><iframe id="inner" src="${forms}" style="width:300px;height:200px"></iframe>`,
           headers: { 'set-cookie': COOKIES },

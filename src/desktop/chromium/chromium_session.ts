@@ -6,12 +6,8 @@ import { LoggerService } from '../../services/logger_service.js';
 import { adoptPageSession } from './app_script.js';
 import { BrowserProcess, RestartPauses, wantsHeadless } from './browser_process.js';
 import { FrameWatch } from './frame_watch.js';
-import {
-  DASHBOARD_TARGETS_SCRIPT,
-  NavigationGuard,
-  type TopNavigationHandler,
-  withoutFragment,
-} from './navigation_guard.js';
+import { withoutFragment } from './addresses.js';
+import { DASHBOARD_TARGETS_SCRIPT, NavigationGuard, type TopNavigationHandler } from './navigation_guard.js';
 import { PageFence } from './page_fence.js';
 import { addChannelBinding, type ChannelCall } from './web_view_channel.js';
 import {

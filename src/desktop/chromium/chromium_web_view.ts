@@ -8,15 +8,15 @@ import type {
   WebViewFactory,
 } from '../../platform/web_view.js';
 import { LoggerService } from '../../services/logger_service.js';
-import { type ChannelCaller, ChromiumSession, type ShellReplacement } from './chromium_session.js';
+import { ChromiumSession, type ShellReplacement } from './chromium_session.js';
 import { noteWebViewFrame, runAppScript } from './app_script.js';
-import { boundedLogText } from '../../base/log_text.js';
 import { ABORTED_ERROR_TEXT, webResourceError } from './net_errors.js';
 import { setRendererMemoryReader } from '../system/process_memory_stats.js';
+import { originOf } from './addresses.js';
 import { DropReports } from './drop_reports.js';
-import { MessageIntake, type MessageIntakeOptions } from './message_intake.js';
+import { type MessageIntakeOptions } from './message_intake.js';
 import { rendererMegabytes } from './renderer_memory.js';
-import { channelScript } from './web_view_channel.js';
+import { channelScript, WebViewChannels } from './web_view_channel.js';
 import { markFrameUsed, newWebViewFrame, unusedServedFrame } from './web_view_frames.js';
 
 /** A navigation whose server sends no response headers within this time fails as timed out. */
@@ -34,9 +34,6 @@ const DEFAULT_DOCUMENT_LOAD_TIMEOUT_MS = 60_000;
  * a page can call at will, and a record per call would flush the log files' history.
  */
 const DROP_REPORT_INTERVAL_MS = 60_000;
-/** How much of a channel name or an origin, and of an address, a dropped message's record carries (bytes). */
-const MAX_LOGGED_NAME_BYTES = 200;
-const MAX_LOGGED_ADDRESS_BYTES = 2_000;
 /** What a script evaluation returns instead of running when the frame shows another origin. */
 const FOREIGN_ORIGIN_MARK = '__kivForeignOrigin';
 /**
@@ -87,7 +84,6 @@ export class ChromiumWebView implements WebViewController {
    * settled: callers fire them without waiting, and a load must not overtake the channel it relies on.
    */
   private queue: Promise<unknown>;
-  private readonly channels = new Map<string, (message: string) => void>();
   private delegate: NavigationDelegate = {};
   private scriptsDisabled = false;
   private detached = false;
@@ -118,8 +114,7 @@ export class ChromiumWebView implements WebViewController {
   private lastAddress: string | undefined;
   /** The origin of the latest document committed in the frame ('null' for an opaque one). */
   private committedOrigin: string | undefined;
-  private readonly dropReports: DropReports;
-  private readonly intake: MessageIntake;
+  private readonly channels: WebViewChannels;
   private readonly originNotes = new DropReports(DROP_REPORT_INTERVAL_MS);
 
   constructor(
@@ -128,8 +123,10 @@ export class ChromiumWebView implements WebViewController {
   ) {
     this.navigationTimeoutMs = options.navigationTimeoutMs ?? DEFAULT_NAVIGATION_TIMEOUT_MS;
     this.documentLoadTimeoutMs = options.documentLoadTimeoutMs ?? DEFAULT_DOCUMENT_LOAD_TIMEOUT_MS;
-    this.dropReports = new DropReports(options.dropReportIntervalMs ?? DROP_REPORT_INTERVAL_MS);
-    this.intake = new MessageIntake(options.intake);
+    this.channels = new WebViewChannels(
+      options.dropReportIntervalMs ?? DROP_REPORT_INTERVAL_MS,
+      options.intake,
+    );
     this.ready = this.create();
     this.created = this.ready.then(() => undefined);
     // Each call reports a failed creation; the promises themselves are not left unobserved.
@@ -165,7 +162,7 @@ export class ChromiumWebView implements WebViewController {
   async addJavaScriptChannel(name: string, onMessage: (message: string) => void): Promise<void> {
     if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`Invalid JavaScript channel name: ${name}`);
     return this.inOrder(async ({ page, frame }) => {
-      this.channels.set(name, onMessage);
+      this.channels.add(name, onMessage);
       const script = channelScript(name);
       this.initScripts.push(script);
       // For the documents to come, and for the one the frame shows now.
@@ -280,7 +277,7 @@ export class ChromiumWebView implements WebViewController {
   detach(): void {
     if (this.detached) return;
     this.detached = true;
-    this.intake.stop();
+    this.channels.stop();
     this.stopResponseTimer();
     this.stopDocumentTimer();
     for (const cleanup of this.frameCleanups.splice(0)) cleanup();
@@ -415,7 +412,7 @@ export class ChromiumWebView implements WebViewController {
     page.on('requestfailed', onRequestFailed);
     page.on('framenavigated', onFrameNavigated);
     this.session.setChannelHandler((caller, channel, message) =>
-      this.onChannelCall(frameId, caller, channel, message),
+      this.channels.hear(caller, channel, message, frameId, this.session.dashboardOrigin),
     );
     this.session.setTopNavigationHandler((url) => this.onTopNavigation(url));
     setRendererMemoryReader(() => rendererMegabytes(page));
@@ -429,27 +426,6 @@ export class ChromiumWebView implements WebViewController {
       () => this.session.setTopNavigationHandler(undefined),
       () => setRendererMemoryReader(undefined),
     );
-  }
-
-  private onChannelCall(frameId: string, caller: ChannelCaller, channel: string, message: string): void {
-    const handler = this.channels.get(channel);
-    const { origin, url } = caller;
-    if (handler === undefined || caller.frameId !== frameId || origin !== this.session.dashboardOrigin) {
-      const dropped = this.dropReports.count(origin);
-      if (dropped === undefined) return;
-      // The name, the origin and the address are the page's to choose.
-      LoggerService.instance.warning(
-        '[WebView] Dropped a channel message from a frame other than the dashboard',
-        {
-          channel: boundedLogText(channel, MAX_LOGGED_NAME_BYTES),
-          origin: boundedLogText(origin, MAX_LOGGED_NAME_BYTES),
-          url: boundedLogText(url, MAX_LOGGED_ADDRESS_BYTES),
-          dropped,
-        },
-      );
-      return;
-    }
-    this.intake.take(message, handler);
   }
 
   /**
@@ -534,13 +510,5 @@ function sameAddress(a: string, b: string): boolean {
     return first.href === second.href;
   } catch {
     return false;
-  }
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
   }
 }

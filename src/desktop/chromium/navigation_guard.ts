@@ -11,6 +11,7 @@ import type { CDPSession } from 'playwright-core';
 import { LineAllowance } from '../../base/line_allowance.js';
 import { boundedLogText } from '../../base/log_text.js';
 import { LoggerService } from '../../services/logger_service.js';
+import { originOf, withoutFragment } from './addresses.js';
 import { DropReports } from './drop_reports.js';
 import { SHELL_PATH, serveShellFile } from './shell_server.js';
 
@@ -386,16 +387,4 @@ function topLevelHeaders(headers: { name: string; value: string }[]): { name: st
     if (policies.length > 0) kept.push({ name, value: policies.join(', ') });
   }
   return kept;
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-}
-
-export function withoutFragment(url: string): string {
-  return url.split('#')[0] ?? '';
 }

@@ -7,6 +7,16 @@
  */
 import type { CDPSession } from 'playwright-core';
 
+import { boundedLogText } from '../../base/log_text.js';
+import { LoggerService } from '../../services/logger_service.js';
+import { originOf } from './addresses.js';
+import { DropReports } from './drop_reports.js';
+import { MessageIntake, type MessageIntakeOptions } from './message_intake.js';
+
+/** How much of a channel name or an origin, and of an address, a dropped message's record carries (bytes). */
+const MAX_LOGGED_NAME_BYTES = 200;
+const MAX_LOGGED_ADDRESS_BYTES = 2_000;
+
 /** Binding behind every JavaScript channel of the web view; its one argument is `[channel, message]` in JSON. */
 export const CHANNEL_BINDING = '__kivChannel';
 
@@ -95,14 +105,6 @@ function channelPayload(payload: string): [string, string] {
   return ['', payload];
 }
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-}
-
 /**
  * Defines `window[name].postMessage(text)` in the web view frame only, while it shows the shell's
  * origin (the dashboard's; a frame of another origin cannot read the shell's location).
@@ -121,4 +123,57 @@ export function channelScript(name: string): string {
     });
   } catch (e) {}
 })();`;
+}
+
+/**
+ * The web view's channels: a call counts only from the web view frame itself while it shows the
+ * dashboard's origin, and goes to its channel at the intake's rate; every other call is dropped,
+ * said once per sender origin per interval with the count.
+ */
+export class WebViewChannels {
+  private readonly handlers = new Map<string, (message: string) => void>();
+  private readonly drops: DropReports;
+  private readonly intake: MessageIntake;
+
+  constructor(dropReportIntervalMs: number, intake?: MessageIntakeOptions) {
+    this.drops = new DropReports(dropReportIntervalMs);
+    this.intake = new MessageIntake(intake);
+  }
+
+  add(name: string, onMessage: (message: string) => void): void {
+    this.handlers.set(name, onMessage);
+  }
+
+  /** A call of the binding, heard when `caller` is the frame `frameId` showing `dashboardOrigin`. */
+  hear(
+    caller: ChannelCaller,
+    channel: string,
+    message: string,
+    frameId: string,
+    dashboardOrigin: string,
+  ): void {
+    const handler = this.handlers.get(channel);
+    const { origin, url } = caller;
+    if (handler === undefined || caller.frameId !== frameId || origin !== dashboardOrigin) {
+      const dropped = this.drops.count(origin);
+      if (dropped === undefined) return;
+      // The name, the origin and the address are the page's to choose.
+      LoggerService.instance.warning(
+        '[WebView] Dropped a channel message from a frame other than the dashboard',
+        {
+          channel: boundedLogText(channel, MAX_LOGGED_NAME_BYTES),
+          origin: boundedLogText(origin, MAX_LOGGED_NAME_BYTES),
+          url: boundedLogText(url, MAX_LOGGED_ADDRESS_BYTES),
+          dropped,
+        },
+      );
+      return;
+    }
+    this.intake.take(message, handler);
+  }
+
+  /** Takes no more messages; those waiting are dropped. */
+  stop(): void {
+    this.intake.stop();
+  }
 }

@@ -132,3 +132,17 @@ export async function startOwnSession(
     },
   };
 }
+
+/**
+ * A page (of another site, in the tests) with a POST form (#submit) and a GET form (#submit-get)
+ * aimed at the window, both sent to `action` with amount=1000.
+ */
+export function foreignTopForms(action: string): string {
+  return `<!doctype html><title>foreign</title>
+<form id="post" method="post" action="${action}" target="_top">
+  <input name="amount" value="1000"><button id="submit" style="width:200px;height:60px">send</button>
+</form>
+<form id="get" method="get" action="${action}" target="_top">
+  <input name="amount" value="1000"><button id="submit-get" style="width:200px;height:60px">go</button>
+</form>`;
+}
