@@ -5,8 +5,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import readline from 'node:readline';
 import { Worker } from 'node:worker_threads';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,8 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { controlSocketPath } from '../../src/bin/control/control_dir.js';
 import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_process.js';
 import { adminTokenModule } from './helpers/demo_admin.js';
+import { serveDemo } from './helpers/demo_serve.js';
 import { runKiv as kiv } from './helpers/kiv_command.js';
-import { ROOT, buildNative } from './helpers/native_build.js';
+import { buildNative } from './helpers/native_build.js';
 import { makeUserTempDir, removeTree, runAs, setOwner, testUsers } from './helpers/os_users.js';
 
 const LOCK_WATCHER = path.join(import.meta.dirname, 'fixtures/lock_watcher.mjs');
@@ -188,19 +187,8 @@ describe('kiv status and kiv stop', () => {
 
   it('after an update and a healthy minute: the running build from its own answer, no trial (also after stop), errors of this run alone', async () => {
     const tmp = tempDir('kiv-demo-tmp-');
-    const demo = spawn(process.execPath, [path.join(ROOT, 'demo/serve.js'), '0'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, XDG_DATA_HOME: tmp },
-    });
-    const demoEnded = new Promise((resolve) => demo.once('exit', resolve));
+    const { origin, stop: stopDemo } = await serveDemo({ TMPDIR: tmp });
     try {
-      const origin = await new Promise<string>((resolve, reject) => {
-        demo.once('exit', (code) => reject(new Error(`The demo network ended with ${code}`)));
-        readline.createInterface({ input: demo.stdout }).on('line', (line) => {
-          const found = /^Demo network on (http:\/\/\S+) /.exec(line);
-          if (found?.[1]) resolve(found[1]);
-        });
-      });
       const published = await fetch(`${origin}/admin/releases`, {
         method: 'POST',
         headers: {
@@ -257,8 +245,7 @@ describe('kiv status and kiv stop', () => {
       expect(after.stdout).toContain('Node library: 1.1.0\n');
       expect(after.stdout).not.toContain('on trial');
     } finally {
-      demo.kill('SIGTERM');
-      await demoEnded;
+      await stopDemo();
     }
   }, 180_000);
 

@@ -294,8 +294,17 @@ describe('the terminal of a person running kiv', () => {
       XDG_DATA_HOME: run.dataHome,
       XDG_RUNTIME_DIR: `${run.dataHome}-runtime`,
     });
-    const reported = JSON.parse(status.stdout) as { running: boolean; window: string };
+    const reported = JSON.parse(status.stdout) as {
+      running: boolean;
+      window: string;
+      lastError: string | null;
+      lastErrorAt: string | null;
+      since: string;
+    };
     expect([reported.running, reported.window]).toEqual([true, 'failed']);
+    // The error of this run, with when it was told.
+    expect(reported.lastError).toMatch(why);
+    expect(Date.parse(reported.lastErrorAt!)).toBeGreaterThanOrEqual(Date.parse(reported.since));
     expect(run.child.exitCode).toBeNull();
     run.child.kill('SIGTERM');
     expect((await run.exited).code).toBe(143);
