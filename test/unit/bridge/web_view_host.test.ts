@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { buildSettings } from '../../../src/config.js';
-import { PAGE_SCRIPT } from '../../../src/home/web_view_host.js';
+import { LOGGED_PAGE_LOADS_PER_MINUTE, PAGE_SCRIPT } from '../../../src/home/web_view_host.js';
 import { resetPlatform } from '../../../src/platform/registry.js';
 import { cleanUp, createFixture } from './bridge_fixture.js';
 
@@ -604,5 +604,31 @@ describe('slow retry of a main frame left failed', () => {
       'warning: WebView main-frame request failed (-1001). ',
       'info: Mobile WebView load triggered (main-frame error -1001 (retry 1))',
     ]);
+  });
+});
+
+describe('a page that navigates in a loop', () => {
+  it(`writes the lines of ${LOGGED_PAGE_LOADS_PER_MINUTE} finished pages a minute; the next minute says how many were left out`, () => {
+    const f = started();
+    f.state._awaitingInitialNodeInfo = false;
+    const loads = LOGGED_PAGE_LOADS_PER_MINUTE + 140;
+    for (let i = 0; i < loads; i++) {
+      f.page.pageStarted(`${DASHBOARD}?n=${i}`);
+      f.page.pageFinished(`${DASHBOARD}?n=${i}`);
+    }
+    const finishedLines = () => f.lines().filter((line) => line.startsWith('info: [WebView] onPageFinished'));
+    expect(finishedLines()).toHaveLength(LOGGED_PAGE_LOADS_PER_MINUTE);
+    expect(f.console.lines.filter((line) => line.startsWith('[WebView] onPageFinished'))).toHaveLength(
+      LOGGED_PAGE_LOADS_PER_MINUTE,
+    );
+    // Each finished page still counts for the screen and gets the page script.
+    expect(f.page.scripts.filter((script) => script === PAGE_SCRIPT)).toHaveLength(loads);
+
+    vi.advanceTimersByTime(60_000);
+    f.page.pageFinished(DASHBOARD);
+    expect(f.lines().filter((line) => line.startsWith('warning:'))).toEqual([
+      `warning: [WebView] Left out the lines of 140 finished page(s): more than ${LOGGED_PAGE_LOADS_PER_MINUTE} finished in a minute`,
+    ]);
+    expect(finishedLines().at(-1)).toBe(`info: [WebView] onPageFinished url=${DASHBOARD}`);
   });
 });
