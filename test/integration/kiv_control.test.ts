@@ -186,14 +186,14 @@ describe('kiv status and kiv stop', () => {
   }, 120_000);
 
   it('after an update and a healthy minute: the running build from its own answer, no trial (also after stop), errors of this run alone', async () => {
-    const tmp = tempDir('kiv-demo-tmp-');
-    const { origin, stop: stopDemo } = await serveDemo({ TMPDIR: tmp });
+    const tmp = tempDir('kiv-demo-data-');
+    const { origin, stop: stopDemo } = await serveDemo({ XDG_DATA_HOME: tmp, XDG_RUNTIME_DIR: '' });
     try {
       const published = await fetch(`${origin}/admin/releases`, {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json',
-          ...(await adminTokenModule()).adminHeaders(origin, { XDG_DATA_HOME: tmp }),
+          ...(await adminTokenModule()).adminHeaders(origin, { XDG_DATA_HOME: tmp, XDG_RUNTIME_DIR: '' }),
         },
         body: JSON.stringify({ version: '1.1.0' }),
       });
