@@ -28,10 +28,18 @@ interface SmallDisk {
   dispose(): void;
 }
 
+/** Runs a command as root: directly as root, else through sudo without a password (as .ci/run allows). */
+function asRoot(command: string, args: string[]): void {
+  if (process.getuid?.() === 0) execFileSync(command, args, { stdio: 'ignore' });
+  else execFileSync('sudo', ['-n', command, ...args], { stdio: 'ignore' });
+}
+
 function tryTmpfs(): SmallDisk | undefined {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'logger-tmpfs-'));
+  // Owned by the user running the tests, whoever mounts it.
+  const options = `size=256k,mode=700,uid=${process.getuid?.() ?? 0},gid=${process.getgid?.() ?? 0}`;
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', root], { stdio: 'ignore' });
+    asRoot('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', root]);
   } catch {
     fs.rmSync(root, { recursive: true, force: true });
     return undefined;
@@ -53,7 +61,7 @@ function tryTmpfs(): SmallDisk | undefined {
       fs.truncateSync(filler, Math.max(0, fs.statSync(filler).size - bytes));
     },
     dispose() {
-      execFileSync('umount', [root]);
+      asRoot('umount', [root]);
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
@@ -143,6 +151,8 @@ function expectWholeLines(file: string): string[] {
 
 const tmpfs = tryTmpfs();
 tmpfs?.dispose();
+if (tmpfs === undefined)
+  console.warn('The real tmpfs case is skipped: mounting one needs root, or sudo without a password.');
 
 describe.each([
   ['a real tmpfs', tryTmpfs, tmpfs === undefined, 4096],
