@@ -100,6 +100,8 @@ function startKiv(dataHome: string, kind: Kind) {
       ...process.env,
       XDG_DATA_HOME: dataHome,
       KIV_BASE_API_URL: origins.get(kind),
+      // Taken only as a pair; the service-only node never loads it.
+      KIV_DASHBOARD_URL: `${origins.get(kind)}/mobile/`,
       KIV_CRASH_DSN: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -57,9 +57,25 @@ beforeAll(() => {
 afterAll(() => {
   resetPlatform();
   LoggerService.resetInstance();
-  if (disk !== undefined) execFileSync('umount', [disk]);
+  if (disk !== undefined) unmount(disk);
   fs.rmSync(work, { recursive: true, force: true });
 });
+
+/**
+ * Unmounts the disk once the helper processes of the last install (download, test-load) have
+ * ended: one killed at the end of a refused install may still be exiting.
+ */
+function unmount(mountPoint: string): void {
+  for (let tries = 0; ; tries++) {
+    try {
+      execFileSync('umount', [mountPoint], { stdio: 'pipe' });
+      return;
+    } catch (error) {
+      if (tries >= 50) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
+}
 
 function zipOf(name: string, data: Buffer): Promise<Buffer> {
   const zip = new yazl.ZipFile();
