@@ -14,14 +14,13 @@ import {
   sign,
 } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 
+import { appDataDir } from './demo_dirs.js';
+
 const KEY_FILE = 'release.key';
 const PUBLIC_KEY_FILE = 'release.pub';
-/** Where the app keeps its data: the same folder the app's own data directory is. */
-const APP_ID = 'com.kiv.kiv_app';
 
 /**
  * @typedef {{ keyId: Buffer, privateKey: import('node:crypto').KeyObject, publicKey: string,
@@ -34,9 +33,7 @@ const APP_ID = 'com.kiv.kiv_app';
  * @param {NodeJS.ProcessEnv} [env]
  */
 export function defaultKeyDir(env = process.env) {
-  const dataHome = env['XDG_DATA_HOME'];
-  const root = dataHome && path.isAbsolute(dataHome) ? dataHome : path.join(os.homedir(), '.local', 'share');
-  return path.join(root, APP_ID, 'demo-network');
+  return path.join(appDataDir(env), 'demo-network');
 }
 
 /**
