@@ -43,8 +43,13 @@ export function lineOf(stream, test) {
 
 /** The demo network on a free loopback port, in a process of its own (its work is counted on neither side). */
 export async function startDemo() {
+  // Its release key and run folder go to a data directory of the bench's own, not the user's.
+  const dataHome = fs.mkdtempSync(path.join(os.tmpdir(), 'kiv-bench-demo-'));
+  const env = { ...process.env, XDG_DATA_HOME: dataHome };
+  delete env.XDG_RUNTIME_DIR;
   const child = spawn(process.execPath, [path.join(ROOT, 'demo/serve.js'), '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env,
   });
   const line = await lineOf(child.stdout, (text) => text.startsWith('Demo network on '));
   child.stdout.resume();
@@ -58,7 +63,10 @@ export async function startDemo() {
       KIV_DASHBOARD_URL: `${origin}/mobile/`,
       KIV_TERMS_URL: `${origin}/terms`,
     },
-    stop: () => stopProcess(child),
+    stop: async () => {
+      await stopProcess(child);
+      fs.rmSync(dataHome, { recursive: true, force: true });
+    },
   };
 }
 
