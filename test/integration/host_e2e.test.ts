@@ -1,8 +1,7 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import readline from 'node:readline';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -10,6 +9,7 @@ import { LAUNCHER, buildHost, startHost, type HostRun } from './helpers/host_pro
 import { ROOT, buildNative } from './helpers/native_build.js';
 import { reservePort, type ReservedPort } from './helpers/reserved_port.js';
 import { demoAdminHeaders } from './helpers/demo_admin.js';
+import { serveDemo } from './helpers/demo_serve.js';
 
 // The whole app, headless. The launcher starts the demo network on the port it is given, never on the
 // default one, so the suite passes whatever else runs on this machine.
@@ -24,7 +24,7 @@ const APP_ENV = {
 
 const runs: HostRun[] = [];
 /** Demo networks a test started itself; also ended here should the test not get to it (a time-out). */
-const demos: ChildProcess[] = [];
+const demos: { stop: () => Promise<void> }[] = [];
 
 /** Demo ports the tests reserved; the launcher binds them by number. */
 const reserved: ReservedPort[] = [];
@@ -45,7 +45,7 @@ beforeAll(() => {
 
 afterAll(async () => {
   for (const run of runs) if (run.child.exitCode === null) run.child.kill('SIGKILL');
-  for (const demo of demos) if (demo.exitCode === null && demo.signalCode === null) demo.kill('SIGKILL');
+  await Promise.all(demos.map((demo) => demo.stop()));
   await Promise.all(runs.map((run) => run.exited));
   await Promise.all(reserved.map((port) => port.release()));
 });
@@ -158,18 +158,10 @@ describe('kiv end to end, headless', () => {
   }, 120_000);
 
   it('installs a published release on the first check, pins it and the app restarts on it', async () => {
-    const demo = spawn(process.execPath, [path.join(ROOT, 'demo/serve.js'), '0'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const demo = await serveDemo();
     demos.push(demo);
+    const { origin } = demo;
     try {
-      const origin = await new Promise<string>((resolve, reject) => {
-        demo.once('exit', (code) => reject(new Error(`The demo network ended with ${code}`)));
-        readline.createInterface({ input: demo.stdout }).on('line', (line) => {
-          const found = /^Demo network on (http:\/\/\S+) /.exec(line);
-          if (found?.[1]) resolve(found[1]);
-        });
-      });
       const published = await fetch(`${origin}/admin/releases`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', ...(await demoAdminHeaders(origin)) },
@@ -213,7 +205,7 @@ describe('kiv end to end, headless', () => {
       run.child.kill('SIGTERM');
       expect((await run.exited).code).toBe(143);
     } finally {
-      demo.kill('SIGTERM');
+      await demo.stop();
     }
   }, 90_000);
 });
